@@ -1,0 +1,145 @@
+import { DOCUMENT } from '@angular/common';
+import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { Router } from '@angular/router';
+import {
+  IonApp,
+  IonAvatar,
+  IonContent,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonMenu,
+  IonRouterOutlet,
+  IonSplitPane,
+  MenuController,
+  NavController,
+  Platform,
+} from '@ionic/angular';
+import { TranslateService } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { card, home, notifications, settings, time } from 'ionicons/icons';
+import { take } from 'rxjs';
+
+import { NativeChrome } from './native-chrome';
+import { FirebasePlatform } from './platform/firebase';
+import { CommonService, DEFAULT_LANG } from './services/common.service';
+
+/** The account as the menu header shows it; null when no one is signed in. */
+export interface MenuAccount {
+  photoURL?: string | null;
+  displayName?: string | null;
+  email?: string | null;
+}
+
+export interface MenuEntry {
+  title: string;
+  url: string;
+  icon: string;
+}
+
+export const STATUS_BAR_COLOR = '#212C36';
+
+/** Languages written right to left; the page direction follows the current language. */
+const RTL_LANGS = new Set(['ar']);
+
+@Component({
+  selector: 'app-root',
+  templateUrl: './app.component.html',
+  styleUrl: './app.component.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    IonApp,
+    IonSplitPane,
+    IonMenu,
+    IonContent,
+    IonAvatar,
+    IonList,
+    IonItem,
+    IonIcon,
+    IonLabel,
+    IonRouterOutlet,
+  ],
+})
+export class AppComponent {
+  private readonly platform = inject(Platform);
+  private readonly chrome = inject(NativeChrome);
+  private readonly translate = inject(TranslateService);
+  private readonly common = inject(CommonService);
+  private readonly firebase = inject(FirebasePlatform);
+  private readonly router = inject(Router);
+  private readonly navCtrl = inject(NavController);
+  private readonly menu = inject(MenuController);
+  private readonly document = inject(DOCUMENT);
+  private readonly destroyRef = inject(DestroyRef);
+
+  readonly user = signal<MenuAccount | null>({});
+
+  // Titles are shown as written in every language; they are not translation keys.
+  readonly appPages: readonly MenuEntry[] = [
+    { title: 'INICIAL', url: '/home', icon: 'home' },
+    { title: 'MINHAS CORRIDAS', url: '/history', icon: 'time' },
+    { title: 'PAGAMENTOS', url: '/payments', icon: 'card' },
+    { title: 'NOTIFICAÇÕES', url: '/notifications', icon: 'notifications' },
+    { title: 'PARÂMETROS', url: '/settings', icon: 'settings' },
+  ];
+
+  constructor() {
+    addIcons({ home, time, card, notifications, settings });
+    this.followTextDirection();
+    void this.initializeApp();
+  }
+
+  async initializeApp(): Promise<void> {
+    await this.platform.ready();
+    void this.chrome.colourStatusBar(STATUS_BAR_COLOR);
+    void this.chrome.hideSplash();
+    this.translate.setFallbackLang(DEFAULT_LANG);
+    this.translate.use(this.common.getLang());
+
+    this.firebase.authState$.pipe(takeUntilDestroyed(this.destroyRef)).subscribe({
+      next: (account) => this.user.set(account),
+      error: (err: unknown) => console.log('auth state', err),
+    });
+    this.firebase.authState$.pipe(take(1)).subscribe({
+      next: (account) => this.routeFirstState(account?.uid ?? null),
+      error: (err: unknown) => console.log('auth state', err),
+    });
+  }
+
+  openProfile(): void {
+    void this.menu.close();
+    void this.navCtrl.navigateForward('/profile');
+  }
+
+  openPage(page: MenuEntry): void {
+    void this.menu.close();
+    void this.navCtrl.navigateRoot(page.url);
+  }
+
+  private routeFirstState(uid: string | null): void {
+    if (uid) {
+      this.followTrips(uid);
+      void this.router.navigateByUrl('/home');
+    } else {
+      void this.router.navigateByUrl('/login', { replaceUrl: true, skipLocationChange: true });
+    }
+  }
+
+  /**
+   * Follows the signed-in rider's trips for the rest of the run and moves the rider to the
+   * tracking screen or home by their status. Wired to the trip data once it exists.
+   */
+  private followTrips(_uid: string): void {
+    // Not yet connected to the trip list.
+  }
+
+  private followTextDirection(): void {
+    this.translate.onLangChange.pipe(takeUntilDestroyed(this.destroyRef)).subscribe(({ lang }) => {
+      const root = this.document.documentElement;
+      root.lang = lang;
+      root.dir = RTL_LANGS.has(lang) ? 'rtl' : 'ltr';
+    });
+  }
+}
