@@ -5,7 +5,7 @@ import { tokenize, type Token } from './lexer.js';
 /** Longer texts are refused: no real rule needs them, and they only cost compile time. */
 export const MAX_EXPRESSION_LENGTH = 16_384;
 /** Nesting beyond this is refused so that hostile input cannot exhaust the stack. */
-export const MAX_EXPRESSION_DEPTH = 128;
+export const MAX_EXPRESSION_DEPTH = 256;
 
 const BINARY_PRECEDENCE: Record<string, number> = {
   '||': 1,
@@ -58,14 +58,18 @@ export function parseExpression(text: string): Expr {
 
   const parseBinary = (minPrecedence: number): Expr => {
     let left = parseUnary();
+    // Each operator of a left-associative chain nests the tree one level deeper, so it counts as depth.
+    const base = depth;
     for (;;) {
       const t = peek();
       const precedence = t.type === 'punct' ? BINARY_PRECEDENCE[t.value] : undefined;
-      if (precedence === undefined || precedence < minPrecedence) return left;
+      if (precedence === undefined || precedence < minPrecedence) {
+        depth = base;
+        return left;
+      }
       pos++;
       enter();
       const right = parseBinary(precedence + 1);
-      depth--;
       left = { kind: 'binary', operator: (t as { value: string }).value as BinaryOperator, left, right };
     }
   };
