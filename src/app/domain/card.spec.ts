@@ -28,15 +28,37 @@ describe('splitExpiry', () => {
 describe('planCardChoice', () => {
   const cases: { name: string; input: unknown; expected: CardChoice }[] = [
     { name: 'no record', input: null, expected: { kind: 'none' } },
-    { name: 'masked number pays with the stored token', input: { number: '•••• 4242', exp: '07/27', cvv: '', token: 'tok_1' }, expected: { kind: 'stored', token: 'tok_1' } },
+    {
+      name: 'masked number pays with the stored token',
+      input: { number: '•••• 4242', exp: '07/27', cvv: '', token: 'tok_1' },
+      expected: { kind: 'stored', token: 'tok_1' },
+    },
     {
       name: 'a clear number from an old record renews the token',
       input: { number: '4242 4242 4242 4242', exp: '07/27', cvv: '', token: 'tok_old' },
-      expected: { kind: 'renew', number: '4242 4242 4242 4242', exp: '07/27', month: '07', year: '27' },
+      expected: {
+        kind: 'renew',
+        number: '4242 4242 4242 4242',
+        exp: '07/27',
+        month: '07',
+        year: '27',
+      },
     },
-    { name: 'clear number without expiry falls back to the token', input: { number: '4242424242424242', token: 'tok_1' }, expected: { kind: 'stored', token: 'tok_1' } },
-    { name: 'masked number and no token', input: { number: '•••• 4242', exp: '07/27', token: '' }, expected: { kind: 'none' } },
-    { name: 'hostile shapes', input: { number: ['4242424242424242'], exp: { m: 7 }, token: 42 }, expected: { kind: 'none' } },
+    {
+      name: 'clear number without expiry falls back to the token',
+      input: { number: '4242424242424242', token: 'tok_1' },
+      expected: { kind: 'stored', token: 'tok_1' },
+    },
+    {
+      name: 'masked number and no token',
+      input: { number: '•••• 4242', exp: '07/27', token: '' },
+      expected: { kind: 'none' },
+    },
+    {
+      name: 'hostile shapes',
+      input: { number: ['4242424242424242'], exp: { m: 7 }, token: 42 },
+      expected: { kind: 'none' },
+    },
     { name: 'text instead of a record', input: 'tok_1', expected: { kind: 'none' } },
   ];
   for (const { name, input, expected } of cases) {
@@ -46,6 +68,11 @@ describe('planCardChoice', () => {
 
 describe('storedCard', () => {
   it('keeps only a masked number and an empty security code', () => {
-    expect(storedCard('4242 4242 4242 4242', '12/25', 'tok_9')).toEqual({ number: '•••• 4242', exp: '12/25', cvv: '', token: 'tok_9' });
+    expect(storedCard('4242 4242 4242 4242', '12/25', 'tok_9')).toEqual({
+      number: '•••• 4242',
+      exp: '12/25',
+      cvv: '',
+      token: 'tok_9',
+    });
   });
 });

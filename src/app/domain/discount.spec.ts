@@ -18,10 +18,22 @@ describe('hasDiscount', () => {
 });
 
 describe('applyDiscount', () => {
-  const cases: { name: string; input: [number, unknown, unknown]; expected: { fee: number; fee_taxed: number } | null }[] = [
-    { name: 'tax with a fraction counts with it', input: [682.5, 7.5, 10], expected: { fee: 614.25, fee_taxed: 660.32 } },
+  const cases: {
+    name: string;
+    input: [number, unknown, unknown];
+    expected: { fee: number; fee_taxed: number } | null;
+  }[] = [
+    {
+      name: 'tax with a fraction counts with it',
+      input: [682.5, 7.5, 10],
+      expected: { fee: 614.25, fee_taxed: 660.32 },
+    },
     { name: 'whole tax', input: [688, 14, 10], expected: { fee: 619.2, fee_taxed: 705.89 } },
-    { name: 'numeric texts', input: [688, '14', '10'], expected: { fee: 619.2, fee_taxed: 705.89 } },
+    {
+      name: 'numeric texts',
+      input: [688, '14', '10'],
+      expected: { fee: 619.2, fee_taxed: 705.89 },
+    },
     { name: 'full discount', input: [300, 14, 100], expected: { fee: 0, fee_taxed: 0 } },
     { name: 'no discount', input: [300, 14, 0], expected: null },
     { name: 'discount "0"', input: [300, 14, '0'], expected: null },

@@ -17,7 +17,11 @@ describe('calcCrow', () => {
     { name: 'one degree of longitude on the equator', input: [0, 0, 0, 1], expected: oneDegree },
     { name: 'one degree of latitude', input: [0, 0, 1, 0], expected: oneDegree },
     { name: 'equal points', input: [-8.8383, 13.2344, -8.8383, 13.2344], expected: 0 },
-    { name: 'antipodes are half the circumference', input: [0, 0, 0, 180], expected: 6371 * Math.PI },
+    {
+      name: 'antipodes are half the circumference',
+      input: [0, 0, 0, 180],
+      expected: 6371 * Math.PI,
+    },
     { name: 'Luanda to Benguela', input: [-8.8383, 13.2344, -12.5763, 13.4055], expected: 416.07 },
   ];
   for (const { name, input, expected } of cases) {

@@ -44,7 +44,8 @@ export function quoteFare(rates: FareRates, distanceKm: number): FareQuote {
 
   let fee: number | undefined;
   if (distanceKm <= baseKm) fee = roundToCents(distanceKm * baseFare);
-  else if (distanceKm > baseKm) fee = roundToCents(baseKm * baseFare + (distanceKm - baseKm) * perKm);
+  else if (distanceKm > baseKm)
+    fee = roundToCents(baseKm * baseFare + (distanceKm - baseKm) * perKm);
   if (fee !== undefined && Number.isFinite(fee)) {
     quote.fee = fee;
     const feeTaxed = roundToCents(fee + fee * (tax / 100));

@@ -40,13 +40,25 @@ describe('headingSuffix', () => {
 
 describe('iconSuffixForMove', () => {
   const cases: { name: string; input: Record<string, unknown>; expected: string | undefined }[] = [
-    { name: 'move north-east', input: { oldLat: 0, oldLng: 0, lat: 1, lng: 1 }, expected: '_top_right' },
-    { name: 'move south-west', input: { oldLat: 0, oldLng: 0, lat: -1, lng: -1 }, expected: '_bottom_left' },
+    {
+      name: 'move north-east',
+      input: { oldLat: 0, oldLng: 0, lat: 1, lng: 1 },
+      expected: '_top_right',
+    },
+    {
+      name: 'move south-west',
+      input: { oldLat: 0, oldLng: 0, lat: -1, lng: -1 },
+      expected: '_bottom_left',
+    },
     { name: 'move west', input: { oldLat: 0, oldLng: 0, lat: 0, lng: -1 }, expected: '_left' },
     { name: 'move south', input: { oldLat: 0, oldLng: 0, lat: -1, lng: 0 }, expected: '_bottom' },
     { name: 'standing still', input: { oldLat: 3, oldLng: 3, lat: 3, lng: 3 }, expected: '_right' },
     { name: 'without oldLat', input: { oldLng: 0, lat: 1, lng: 1 }, expected: undefined },
-    { name: 'text coordinates are not used', input: { oldLat: '0', oldLng: 0, lat: 1, lng: 1 }, expected: undefined },
+    {
+      name: 'text coordinates are not used',
+      input: { oldLat: '0', oldLng: 0, lat: 1, lng: 1 },
+      expected: undefined,
+    },
   ];
   for (const { name, input, expected } of cases) {
     it(name, () => expect(iconSuffixForMove(input), name).toBe(expected));

@@ -17,7 +17,12 @@ export type HeadingSuffix =
   | '_top_left';
 
 /** Upper bounds, tried in order; a boundary belongs to the range that ends at it. */
-const RANGES: readonly { from: number; fromIncluded: boolean; to: number; suffix: HeadingSuffix }[] = [
+const RANGES: readonly {
+  from: number;
+  fromIncluded: boolean;
+  to: number;
+  suffix: HeadingSuffix;
+}[] = [
   { from: -180, fromIncluded: true, to: -160, suffix: '_left' },
   { from: -160, fromIncluded: false, to: -110, suffix: '_bottom_left' },
   { from: -110, fromIncluded: false, to: -70, suffix: '_bottom' },
@@ -48,7 +53,9 @@ export interface MovingPosition {
 /** Suffix of the picture turned towards the vehicle's last move; none without both positions. */
 export function iconSuffixForMove(position: MovingPosition): HeadingSuffix | undefined {
   const { oldLat, oldLng, lat, lng } = position;
-  return headingSuffix(calcAngle(numberOrNaN(oldLat), numberOrNaN(oldLng), numberOrNaN(lat), numberOrNaN(lng)));
+  return headingSuffix(
+    calcAngle(numberOrNaN(oldLat), numberOrNaN(oldLng), numberOrNaN(lat), numberOrNaN(lng)),
+  );
 }
 
 function numberOrNaN(value: unknown): number {

@@ -23,7 +23,9 @@ export interface GeocoderResultLike {
  * The key of the first component, over all results in order, whose first type word is
  * "locality"; false when there is none.
  */
-export function localityFromGeocoder(results: readonly GeocoderResultLike[] | unknown): string | false {
+export function localityFromGeocoder(
+  results: readonly GeocoderResultLike[] | unknown,
+): string | false {
   if (!Array.isArray(results)) return false;
   for (const result of results) {
     const components = (result as GeocoderResultLike | null)?.address_components;

@@ -23,7 +23,10 @@ describe('roundToCents', () => {
 
   for (const { name, input, expected } of cases) {
     it(name, () => {
-      expect(Object.is(roundToCents(input), expected), `${name}: ${input} -> ${roundToCents(input)}`).toBe(true);
+      expect(
+        Object.is(roundToCents(input), expected),
+        `${name}: ${input} -> ${roundToCents(input)}`,
+      ).toBe(true);
     });
   }
 

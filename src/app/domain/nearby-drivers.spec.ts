@@ -20,23 +20,46 @@ describe('nearbyDrivers', () => {
     { name: '59 s ago at 4.9 km is shown', input: [driver('a', 4.9, 59000)], expected: ['a'] },
     { name: 'exactly 60000 ms old is not shown', input: [driver('a', 1, 60000)], expected: [] },
     { name: 'just past 5 km is not shown', input: [driver('a', 5.0000001, 0)], expected: [] },
-    { name: 'a report from the future counts as fresh', input: [driver('a', 1, -5000)], expected: ['a'] },
-    { name: 'order of the list is kept', input: [driver('b', 3, 0), driver('a', 1, 0), driver('c', 2, 0)], expected: ['b', 'a', 'c'] },
+    {
+      name: 'a report from the future counts as fresh',
+      input: [driver('a', 1, -5000)],
+      expected: ['a'],
+    },
+    {
+      name: 'order of the list is kept',
+      input: [driver('b', 3, 0), driver('a', 1, 0), driver('c', 2, 0)],
+      expected: ['b', 'a', 'c'],
+    },
     { name: 'empty branch', input: [], expected: [] },
     {
       name: 'malformed records are skipped',
-      input: [null, 'x', 42, driver('a', 1, 0, { lat: '0' }), driver('b', 1, 0, { last_active: undefined }), driver('c', 1, 0, { lng: NaN }), driver('d', 1, 0)],
+      input: [
+        null,
+        'x',
+        42,
+        driver('a', 1, 0, { lat: '0' }),
+        driver('b', 1, 0, { last_active: undefined }),
+        driver('c', 1, 0, { lng: NaN }),
+        driver('d', 1, 0),
+      ],
       expected: ['d'],
     },
   ];
   for (const { name, input, expected } of cases) {
-    it(name, () => expect(nearbyDrivers(input, pickup, now, limits).map((d) => d.key), name).toEqual(expected));
+    it(name, () =>
+      expect(
+        nearbyDrivers(input, pickup, now, limits).map((d) => d.key),
+        name,
+      ).toEqual(expected),
+    );
   }
 
   it('excludes a driver whose distance is exactly the limit', () => {
     const place = { lat: 0, lng: 1 };
     const exact = { withinKm: kmPerDegree, lastActiveLimitMs: 60000 };
-    expect(nearbyDrivers([{ key: 'a', lat: 0, lng: 0, last_active: now }], place, now, exact)).toEqual([]);
+    expect(
+      nearbyDrivers([{ key: 'a', lat: 0, lng: 0, last_active: now }], place, now, exact),
+    ).toEqual([]);
   });
 
   it('adds the distance to new records and leaves the read ones unchanged', () => {

@@ -15,7 +15,10 @@ export interface ProfileWrite {
   /** For the account's own profile. */
   account: { displayName: string; photoURL: string };
   /** Merged into `passengers/<uid>`; `isPushEnabled`, `pushToken` and `card` are not touched. */
-  record: Pick<PassengerRecord, 'name' | 'photoURL' | 'email' | 'phoneNumber' | 'isPhoneVerified' | 'createdAt'>;
+  record: Pick<
+    PassengerRecord,
+    'name' | 'photoURL' | 'email' | 'phoneNumber' | 'isPhoneVerified' | 'createdAt'
+  >;
 }
 
 export interface ProfileDefaults {
@@ -42,7 +45,8 @@ export function profileWrite(profile: Profile, defaults: ProfileDefaults): Profi
       photoURL,
       email,
       phoneNumber: nonEmptyText(profile.phoneNumber) ?? '',
-      isPhoneVerified: typeof profile.isPhoneVerified === 'boolean' ? profile.isPhoneVerified : false,
+      isPhoneVerified:
+        typeof profile.isPhoneVerified === 'boolean' ? profile.isPhoneVerified : false,
       createdAt: typeof profile.createdAt === 'number' ? profile.createdAt : defaults.now,
     },
   };

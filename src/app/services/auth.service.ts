@@ -1,0 +1,184 @@
+import { Injectable, inject } from '@angular/core';
+import {
+  createUserWithEmailAndPassword,
+  sendEmailVerification,
+  sendPasswordResetEmail,
+  signInWithEmailAndPassword,
+  signOut,
+  updateProfile,
+  type User,
+  type UserCredential,
+} from 'firebase/auth';
+import type { Observable } from 'rxjs';
+
+import { planCardChoice, splitExpiry, storedCard, type CardChoice } from '../domain/card';
+import { profileWrite, type Profile } from '../domain/passenger-profile';
+import type { CardSetting, PassengerRecord } from '../domain/records';
+import { CARD_TOKENS } from '../platform/card-tokens';
+import { FirebasePlatform } from '../platform/firebase';
+import { DEFAULT_AVATAR, EMAIL_VERIFICATION_ENABLED } from '../../environments/environment.prod';
+import { DATABASE, emptyHandle, guarded, pathOf, type Handle } from './database';
+
+export type { Profile } from '../domain/passenger-profile';
+
+/**
+ * Sign-in, accounts and the rider's own records. It keeps no state: the signed-in account is
+ * whatever Firebase Authentication holds at the moment of a call.
+ */
+@Injectable({ providedIn: 'root' })
+export class AuthService {
+  private readonly firebase = inject(FirebasePlatform);
+  private readonly db = inject(DATABASE);
+  private readonly cardTokens = inject(CARD_TOKENS);
+
+  /** The signed-in account or null: the current state at once, then every change. */
+  get authState$(): Observable<User | null> {
+    return this.firebase.authState$;
+  }
+
+  getUserData(): User | null {
+    return this.firebase.auth.currentUser;
+  }
+
+  getUser(id: string): Handle<PassengerRecord | null> {
+    return guarded(() => this.db.record<PassengerRecord>(pathOf('passengers', id)));
+  }
+
+  login(email: string, password: string): Promise<UserCredential> {
+    return signInWithEmailAndPassword(this.firebase.auth, email, password);
+  }
+
+  resetPassword(email: string): Promise<void> {
+    return sendPasswordResetEmail(this.firebase.auth, email);
+  }
+
+  sendVerificationEmail(): Promise<void> {
+    const user = this.getUserData();
+    return user
+      ? sendEmailVerification(user)
+      : Promise.reject(new Error('No account is signed in'));
+  }
+
+  logout(): Promise<void> {
+    return signOut(this.firebase.auth);
+  }
+
+  /**
+   * Creates the account (which signs it in) and its passenger record. Succeeds as soon as the
+   * account exists; the verification mail and the record writes are not waited for.
+   */
+  async register(
+    email: string,
+    password: string,
+    name: string,
+    phoneNumber: string,
+  ): Promise<void> {
+    const { user } = await createUserWithEmailAndPassword(this.firebase.auth, email, password);
+    const profile: Profile = {
+      uid: user.uid,
+      name,
+      phoneNumber,
+      isPhoneVerified: false,
+      email,
+      createdAt: Date.now(),
+    };
+    if (EMAIL_VERIFICATION_ENABLED === true) {
+      sendEmailVerification(user).catch((error) => console.error('verification mail', error));
+    }
+    this.updateUserProfile(profile);
+  }
+
+  /** Makes the account's profile and `passengers/<uid>` agree; returns at once. */
+  updateUserProfile(profile: Profile): void {
+    const user = this.getUserData();
+    const uid = profile.uid ?? user?.uid;
+    const { account, record } = profileWrite(profile, {
+      defaultAvatar: DEFAULT_AVATAR,
+      accountEmail: user?.email,
+      now: Date.now(),
+    });
+    if (user)
+      updateProfile(user, account).catch((error) => console.error('account profile', error));
+    if (uid)
+      this.db
+        .update(`passengers/${uid}`, { ...record })
+        .catch((error) => console.error('passenger record', error));
+  }
+
+  createUserIfNotExist(profile: Profile): void {
+    const uid = profile.uid ?? this.getUserData()?.uid;
+    if (!uid) return;
+    this.getUser(uid)
+      .once()
+      .then((record) => {
+        if (record === null) this.updateUserProfile({ ...profile, uid });
+      })
+      .catch((error) => console.error('passenger record', error));
+  }
+
+  /**
+   * Stores the card that the card service accepted. The full number is cardholder data and is not
+   * stored: the record keeps a masked number, the expiry and the token; `cvv` is always "".
+   */
+  updateCardSetting(number: string, exp: string, token: string): void {
+    const uid = this.getUserData()?.uid;
+    if (!uid) return;
+    this.db
+      .update(`passengers/${uid}/card`, storedCard(number, exp, token))
+      .catch((error) => console.error('card', error));
+  }
+
+  getCardSetting(): Handle<CardSetting | null> {
+    const uid = this.getUserData()?.uid;
+    return uid
+      ? this.db.record<CardSetting>(`passengers/${uid}/card`)
+      : emptyHandle('passengers/?/card', null);
+  }
+
+  /**
+   * How a booking can pay by card, from the stored card: not at all, with the stored token, or by
+   * renewing the token from an old record that still holds a full number.
+   */
+  async getCardChoice(): Promise<CardChoice> {
+    return planCardChoice(await this.getCardSetting().once());
+  }
+
+  /**
+   * Asks for a new token for a card choice that can be renewed (no security code is sent) and
+   * stores it. Resolves with the card service's message when it refuses; a stored-token choice
+   * needs nothing and succeeds at once.
+   */
+  async renewCardToken(choice: CardChoice): Promise<{ ok: true } | { ok: false; message: string }> {
+    if (choice.kind === 'stored') return { ok: true };
+    if (choice.kind === 'none') return { ok: false, message: 'Invalid Card' };
+    const result = await this.cardTokens.createToken({
+      number: choice.number.replace(/\s/g, ''),
+      exp_month: choice.month,
+      exp_year: choice.year,
+    });
+    if (!('id' in result)) return { ok: false, message: result.error.message };
+    this.updateCardSetting(choice.number, choice.exp, result.id);
+    return { ok: true };
+  }
+
+  /**
+   * The card screen's save: a token for the typed card (number sent without whitespace, expiry
+   * split at "/", the security code), then the card stored as accepted. The write is not waited for.
+   */
+  async saveCard(
+    number: string,
+    exp: string,
+    cvc: string,
+  ): Promise<{ ok: true } | { ok: false; message: string }> {
+    const { month, year } = splitExpiry(exp);
+    const result = await this.cardTokens.createToken({
+      number: number.replace(/\s/g, ''),
+      exp_month: month,
+      exp_year: year,
+      cvc,
+    });
+    if (!('id' in result)) return { ok: false, message: result.error.message };
+    this.updateCardSetting(number, exp, result.id);
+    return { ok: true };
+  }
+}

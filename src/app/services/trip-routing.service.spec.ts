@@ -1,0 +1,126 @@
+import { TestBed } from '@angular/core/testing';
+import { Router } from '@angular/router';
+
+import { FirebasePlatform } from '../platform/firebase';
+import { DATABASE } from './database';
+import { FakeDatabase } from './testing/fake-database';
+import { fakeFirebase } from './testing/fake-firebase';
+import { TripRoutingService } from './trip-routing.service';
+import { TripService } from './trip.service';
+
+describe('TripRoutingService', () => {
+  let db: FakeDatabase;
+  let navigations: string[];
+  const t = (status: string) => ({ passengerId: 'rider-1', status });
+
+  function start(trips: Record<string, { passengerId: string; status: string }>) {
+    db = new FakeDatabase({
+      trips: Object.fromEntries(Object.entries(trips).map(([key, v]) => [key, { key, ...v }])),
+    });
+    navigations = [];
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: DATABASE, useValue: db },
+        { provide: FirebasePlatform, useValue: fakeFirebase('rider-1') },
+        {
+          provide: Router,
+          useValue: {
+            navigate: async (commands: string[]) => navigations.push(commands.join('/')),
+          },
+        },
+      ],
+    });
+    TestBed.inject(TripRoutingService).start('rider-1');
+    return TestBed.inject(TripService);
+  }
+
+  const cases: {
+    name: string;
+    input: Record<string, { passengerId: string; status: string }>;
+    expected: { navigations: string[]; id: string | undefined };
+  }[] = [
+    {
+      name: 'no trips: the home screen stays',
+      input: {},
+      expected: { navigations: [], id: undefined },
+    },
+    {
+      name: 'one trip going: tracking with its key',
+      input: { A: t('going') },
+      expected: { navigations: ['tracking'], id: 'A' },
+    },
+    {
+      name: 'A going, B finished: home, with A as the trip id',
+      input: { A: t('going'), B: t('finished') },
+      expected: { navigations: ['/home'], id: 'A' },
+    },
+    {
+      name: 'A finished, B waiting: tracking with B',
+      input: { A: t('finished'), B: t('waiting') },
+      expected: { navigations: ['tracking'], id: 'B' },
+    },
+    {
+      name: 'an unknown status is passed over',
+      input: { A: t('accepted'), B: t('lost') },
+      expected: { navigations: ['tracking'], id: 'A' },
+    },
+    {
+      name: 'another rider’s trips do not count',
+      input: { A: t('finished'), B: { passengerId: 'rider-2', status: 'going' } },
+      expected: { navigations: ['/home'], id: undefined },
+    },
+  ];
+  for (const { name, input, expected } of cases) {
+    it(name, () => {
+      const trips = start(input);
+      expect({ navigations, id: trips.getId() }, name).toEqual(expected);
+    });
+  }
+
+  it('takes the rider home when the driver app finishes the last trip', () => {
+    start({ A: t('canceled'), B: t('going') });
+    db.external('trips/B/status', 'finished');
+    expect(navigations).toEqual(['tracking', '/home']);
+  });
+
+  it('takes the rider home when the last trip is rated after it finished', () => {
+    start({ B: t('finished') });
+    db.external('trips/B/rating', 5);
+    expect(navigations).toEqual(['/home', '/home']);
+  });
+
+  it('opens tracking for a new trip that is last in key order', () => {
+    const trips = start({ A: t('finished') });
+    db.external('trips/C', { key: 'C', passengerId: 'rider-1', status: 'waiting' });
+    expect([navigations, trips.getId()]).toEqual([['/home', 'tracking'], 'C']);
+  });
+
+  it('follows only once however often it is started', () => {
+    start({ A: t('going') });
+    TestBed.inject(TripRoutingService).start('rider-1');
+    expect(db.watcherCount()).toBe(1);
+  });
+
+  it('logs a refused read and stays put', async () => {
+    const errors: unknown[] = [];
+    const spy = vi.spyOn(console, 'error').mockImplementation((...args) => errors.push(args));
+    db = new FakeDatabase();
+    db.refused.add('trips');
+    navigations = [];
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: DATABASE, useValue: db },
+        { provide: FirebasePlatform, useValue: fakeFirebase('rider-1') },
+        {
+          provide: Router,
+          useValue: { navigate: async (c: string[]) => navigations.push(c.join('/')) },
+        },
+      ],
+    });
+    TestBed.inject(TripRoutingService).start('rider-1');
+    await Promise.resolve();
+    spy.mockRestore();
+    expect(navigations).toEqual([]);
+    expect(errors).toHaveLength(1);
+  });
+});
