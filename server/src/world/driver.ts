@@ -38,7 +38,7 @@ export interface DriverIdentity {
 export const MAX_PICKUP_KM = 20;
 export const MAX_RIDE_KM = 100;
 
-type Leg = 'waiting' | 'to-pickup' | 'to-destination';
+type Leg = 'standing' | 'to-pickup' | 'to-destination';
 
 type Mode =
   | { kind: 'roaming'; waypoint: LatLng }
@@ -122,8 +122,11 @@ export class SimulatedDriver {
       const moved = stepToward(this.position, mode.deal.origin.location, step);
       next = moved.point;
       if (moved.arrived) {
-        mode.leg = 'to-destination';
-        this.advance(mode.tripId, 'going', ['accepted']);
+        // The rider boards; the ride starts once "going" is written, so statuses never overtake each other.
+        mode.leg = 'standing';
+        this.advance(mode.tripId, 'going', ['accepted'], () => {
+          if (this.mode === mode) mode.leg = 'to-destination';
+        });
       }
     } else if (mode.leg === 'to-destination') {
       const moved = stepToward(this.position, mode.deal.destination.location, step);
@@ -131,7 +134,7 @@ export class SimulatedDriver {
       if (moved.arrived) {
         const tripId = mode.tripId;
         // Stop moving on at once; the trip ends when the status is written.
-        mode.leg = 'waiting';
+        mode.leg = 'standing';
         this.advance(tripId, 'finished', ['going'], () => this.endTrip(tripId));
       }
     }
@@ -222,7 +225,7 @@ export class SimulatedDriver {
     const db = this.client.db;
     const tripRef = push(ref(db, 'trips'));
     const tripId = tripRef.key!;
-    const mode: Mode = { kind: 'trip', tripId, deal, leg: 'waiting', unwatch: null };
+    const mode: Mode = { kind: 'trip', tripId, deal, leg: 'standing', unwatch: null };
     this.mode = mode;
     try {
       await set(tripRef, tripFromDeal(deal, this.uid, tripId, this.settings.now()));
@@ -253,7 +256,7 @@ export class SimulatedDriver {
     this.later(this.settings.departDelayMs, () => {
       if (this.mode !== mode) return;
       this.advance(tripId, 'accepted', ['waiting'], () => {
-        if (this.mode === mode && mode.leg === 'waiting') mode.leg = 'to-pickup';
+        if (this.mode === mode) mode.leg = 'to-pickup';
       });
     });
   }

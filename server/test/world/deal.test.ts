@@ -24,7 +24,7 @@ const deal: DealRecord = {
 };
 
 const without = (field: string): Record<string, unknown> => {
-  const copy: Record<string, unknown> = structuredClone(deal);
+  const copy = structuredClone(deal) as unknown as Record<string, unknown>;
   delete copy[field];
   return copy;
 };
