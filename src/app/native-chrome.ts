@@ -1,19 +1,18 @@
 import { Injectable } from '@angular/core';
-import { Capacitor } from '@capacitor/core';
-import { SplashScreen } from '@capacitor/splash-screen';
-import { StatusBar } from '@capacitor/status-bar';
 
 /**
- * The phone's own chrome around the web view. In a browser there is none: the plugins reject
- * with UNIMPLEMENTED there, so each call is skipped off-device and any failure only logged.
+ * The phone's own chrome around the web view. In a browser there is none (the plugins reject
+ * with UNIMPLEMENTED there), so each call is skipped off-device and any failure only logged.
+ * The plugin code is fetched on demand to keep it out of the start-up bundle.
  */
 @Injectable({ providedIn: 'root' })
 export class NativeChrome {
   async colourStatusBar(color: string): Promise<void> {
-    if (!Capacitor.isNativePlatform()) {
+    if (!(await isNative())) {
       return;
     }
     try {
+      const { StatusBar } = await import('@capacitor/status-bar');
       await StatusBar.setBackgroundColor({ color });
     } catch (err) {
       console.log('status bar', err);
@@ -21,13 +20,19 @@ export class NativeChrome {
   }
 
   async hideSplash(): Promise<void> {
-    if (!Capacitor.isNativePlatform()) {
+    if (!(await isNative())) {
       return;
     }
     try {
+      const { SplashScreen } = await import('@capacitor/splash-screen');
       await SplashScreen.hide();
     } catch (err) {
       console.log('splash screen', err);
     }
   }
+}
+
+async function isNative(): Promise<boolean> {
+  const { Capacitor } = await import('@capacitor/core');
+  return Capacitor.isNativePlatform();
 }

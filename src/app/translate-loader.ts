@@ -1,23 +1,42 @@
-import { Provider } from '@angular/core';
-import { TranslateLoader } from '@ngx-translate/core';
-import { TRANSLATE_HTTP_LOADER_CONFIG, TranslateHttpLoader } from '@ngx-translate/http-loader';
+import { TranslateLoader, TranslationObject } from '@ngx-translate/core';
+import { Observable, from } from 'rxjs';
 
 /** Dictionaries are flat JSON objects served with the app: assets/lang/<code>.json. */
 export const DICTIONARY_PREFIX = 'assets/lang/';
 export const DICTIONARY_SUFFIX = '.json';
 
 /**
- * Must run in an injection context: the http loader injects its HttpClient and the location
- * given by `provideDictionaryLocation`. A language without a dictionary loads as empty (with a
- * console warning), so its texts come from the fallback language.
+ * Fetches one language's dictionary. A language without a usable dictionary (missing file,
+ * network failure, or content that is not a JSON object) loads as empty, so its texts come from
+ * the fallback language and, failing that, show as their keys.
+ *
+ * Uses the platform's fetch rather than HttpClient: this runs before the first screen, and the
+ * HTTP client stack would only add start-up weight for one GET.
  */
-export function createTranslateLoader(): TranslateLoader {
-  return new TranslateHttpLoader();
+export class DictionaryLoader implements TranslateLoader {
+  getTranslation(lang: string): Observable<TranslationObject> {
+    return from(this.load(lang));
+  }
+
+  private async load(lang: string): Promise<TranslationObject> {
+    const url = `${DICTIONARY_PREFIX}${encodeURIComponent(lang)}${DICTIONARY_SUFFIX}`;
+    try {
+      const response = await fetch(url);
+      if (!response.ok) {
+        throw new Error(`HTTP ${response.status}`);
+      }
+      const body: unknown = await response.json();
+      if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+        throw new Error('not a JSON object');
+      }
+      return body as TranslationObject;
+    } catch (err) {
+      console.warn(`dictionary ${url} unavailable`, err);
+      return {};
+    }
+  }
 }
 
-export function provideDictionaryLocation(): Provider {
-  return {
-    provide: TRANSLATE_HTTP_LOADER_CONFIG,
-    useValue: { resources: [{ prefix: DICTIONARY_PREFIX, suffix: DICTIONARY_SUFFIX }] },
-  };
+export function createTranslateLoader(): TranslateLoader {
+  return new DictionaryLoader();
 }

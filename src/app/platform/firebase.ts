@@ -1,6 +1,14 @@
 import { Injectable } from '@angular/core';
 import { FirebaseApp, initializeApp } from 'firebase/app';
-import { Auth, connectAuthEmulator, getAuth, onAuthStateChanged, User } from 'firebase/auth';
+import {
+  Auth,
+  browserLocalPersistence,
+  connectAuthEmulator,
+  indexedDBLocalPersistence,
+  initializeAuth,
+  onAuthStateChanged,
+  User,
+} from 'firebase/auth';
 import type { Database } from 'firebase/database';
 import type { FirebaseStorage } from 'firebase/storage';
 import { Observable } from 'rxjs';
@@ -27,7 +35,12 @@ export class FirebasePlatform {
 
   constructor() {
     this.app = initializeApp(environment.firebase);
-    this.auth = getAuth(this.app);
+    // getAuth() would also bundle the popup/redirect machinery (iframes, gapi loader) into the
+    // start-up code. Sign-in by popup passes `browserPopupRedirectResolver` itself, fetched on
+    // demand; getAuth(app) elsewhere returns this same instance.
+    this.auth = initializeAuth(this.app, {
+      persistence: [indexedDBLocalPersistence, browserLocalPersistence],
+    });
     if (this.emulators) {
       connectAuthEmulator(this.auth, emulatorUrl(this.emulators), { disableWarnings: true });
     }

@@ -1,5 +1,4 @@
-import { Injectable, inject } from '@angular/core';
-import { AlertController, LoadingController, ToastController } from '@ionic/angular';
+import { Injectable, Injector, Type, inject } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
 
 /** Local storage key of the chosen language; the only local state kept across restarts. */
@@ -12,9 +11,7 @@ const LOADER_SELF_CLOSE = 5000;
 
 @Injectable({ providedIn: 'root' })
 export class CommonService {
-  private readonly toastCtrl = inject(ToastController);
-  private readonly alertCtrl = inject(AlertController);
-  private readonly loadingCtrl = inject(LoadingController);
+  private readonly injector = inject(Injector);
   private readonly translate = inject(TranslateService);
 
   /**
@@ -24,12 +21,18 @@ export class CommonService {
   private loader: HTMLIonLoadingElement | null = null;
 
   async showToast(message: string): Promise<void> {
-    const toast = await this.toastCtrl.create({ message, duration: TOAST_DURATION });
+    const toastCtrl = await this.controller(() =>
+      import('@ionic/angular/toast-controller').then((m) => m.ToastController),
+    );
+    const toast = await toastCtrl.create({ message, duration: TOAST_DURATION });
     await toast.present();
   }
 
   async showAlert(message: string): Promise<void> {
-    const alert = await this.alertCtrl.create({ message, buttons: ['ok'] });
+    const alertCtrl = await this.controller(() =>
+      import('@ionic/angular/alert-controller').then((m) => m.AlertController),
+    );
+    const alert = await alertCtrl.create({ message, buttons: ['ok'] });
     await alert.present();
   }
 
@@ -37,7 +40,10 @@ export class CommonService {
     if (this.loader) {
       return;
     }
-    const loader = await this.loadingCtrl.create({
+    const loadingCtrl = await this.controller(() =>
+      import('@ionic/angular/loading-controller').then((m) => m.LoadingController),
+    );
+    const loader = await loadingCtrl.create({
       spinner: 'circles',
       duration: LOADER_SELF_CLOSE,
     });
@@ -62,5 +68,13 @@ export class CommonService {
 
   getLang(): string {
     return localStorage.getItem(LANG_STORAGE_KEY) ?? DEFAULT_LANG;
+  }
+
+  /**
+   * The overlay components are fetched on first use: every screen needs the shell, few need a
+   * dialog at once, and these are among the heaviest parts of the screen framework.
+   */
+  private async controller<T>(load: () => Promise<Type<T>>): Promise<T> {
+    return this.injector.get(await load());
   }
 }
