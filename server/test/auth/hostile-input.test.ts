@@ -1,0 +1,91 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createAuthService, type AuthService } from '../../src/auth/service.js';
+import { createTokenService } from '../../src/shared/tokens.js';
+import { identityCall, listen, PROJECT_ID, testClock, testContext, type Harness } from './harness.js';
+
+let h: Harness;
+let auth: AuthService;
+const clock = testClock();
+const ctx = testContext({ now: clock.now });
+
+beforeEach(async () => {
+  auth = createAuthService(ctx);
+  h = await listen([auth]);
+});
+afterEach(() => h.close());
+
+const forged = createTokenService({ secret: 'another-secret-of-16+', projectId: PROJECT_ID }).sign({ uid: 'x', signInProvider: 'password' });
+
+describe('identity calls with malformed or hostile input', () => {
+  const cases: { name: string; op: string; body?: unknown; raw?: string; key?: string | null; status: number; message: RegExp }[] = [
+    { name: 'not JSON', op: 'signUp', raw: '{"email":', status: 400, message: /^INVALID_ARGUMENT : Invalid JSON/ },
+    { name: 'JSON but not an object', op: 'signUp', raw: '["a@example.com"]', status: 400, message: /^INVALID_ARGUMENT/ },
+    { name: 'email of the wrong type', op: 'signUp', body: { email: { $ne: null }, password: 'secret123' }, status: 400, message: /^INVALID_ARGUMENT/ },
+    { name: 'password of the wrong type', op: 'signUp', body: { email: 'a@example.com', password: 123456 }, status: 400, message: /^INVALID_ARGUMENT/ },
+    { name: 'missing password', op: 'signUp', body: { email: 'a@example.com' }, status: 400, message: /^MISSING_PASSWORD$/ },
+    { name: 'missing email', op: 'signInWithPassword', body: { password: 'secret123' }, status: 400, message: /^MISSING_EMAIL$/ },
+    { name: 'over-long email', op: 'signUp', body: { email: `${'a'.repeat(300)}@example.com`, password: 'secret123' }, status: 400, message: /^INVALID_EMAIL$/ },
+    { name: 'over-long password', op: 'signUp', body: { email: 'a@example.com', password: 'x'.repeat(5000) }, status: 400, message: /^INVALID_ARGUMENT/ },
+    { name: 'over-long display name', op: 'signUp', body: { email: 'a@example.com', password: 'secret123', displayName: 'n'.repeat(300) }, status: 400, message: /^INVALID_ARGUMENT/ },
+    { name: 'huge body', op: 'signUp', raw: JSON.stringify({ email: 'a@example.com', password: 'secret123', pad: 'x'.repeat(200_000) }), status: 413, message: /^REQUEST_TOO_LARGE/ },
+    { name: 'missing API key', op: 'signUp', body: { email: 'a@example.com', password: 'secret123' }, key: null, status: 403, message: /^PERMISSION_DENIED/ },
+    { name: 'unknown operation', op: 'signInWithCustomToken', body: {}, status: 404, message: /^NOT_FOUND/ },
+    { name: 'prototype key as operation', op: 'constructor', body: {}, status: 404, message: /^NOT_FOUND/ },
+    { name: 'forged ID token', op: 'lookup', body: { idToken: forged }, status: 400, message: /^INVALID_ID_TOKEN$/ },
+    { name: 'garbage ID token', op: 'lookup', body: { idToken: 'a.b.c' }, status: 400, message: /^INVALID_ID_TOKEN$/ },
+    { name: 'missing ID token', op: 'update', body: { displayName: 'x' }, status: 400, message: /^MISSING_ID_TOKEN$/ },
+    { name: 'unknown mail code', op: 'resetPassword', body: { oobCode: 'nope', newPassword: 'secret123' }, status: 400, message: /^INVALID_OOB_CODE$/ },
+    { name: 'unknown request type', op: 'sendOobCode', body: { requestType: 'EMAIL_SIGNIN', email: 'a@example.com' }, status: 400, message: /^INVALID_REQ_TYPE/ },
+    { name: 'other identity provider', op: 'signInWithIdp', body: { requestUri: 'http://localhost', postBody: 'providerId=google.com&id_token=x' }, status: 400, message: /^INVALID_PROVIDER_ID/ },
+    { name: 'Facebook without a token', op: 'signInWithIdp', body: { requestUri: 'http://localhost', postBody: '&providerId=facebook.com' }, status: 400, message: /^INVALID_IDP_RESPONSE/ },
+  ];
+  it.each(cases)('$name', async ({ op, body, raw, key, status, message }) => {
+    const res = await identityCall(h, op, body, { ...(raw !== undefined ? { raw } : {}), ...(key !== undefined ? { key } : {}) });
+    expect(res.status).toBe(status);
+    expect(res.json.error.code).toBe(status);
+    expect(res.json.error.message).toMatch(message);
+  });
+
+  it('stores no account for any refused sign-up', async () => {
+    for (const c of cases.filter((x) => x.op === 'signUp')) {
+      await identityCall(h, 'signUp', c.body, { ...(c.raw !== undefined ? { raw: c.raw } : {}), ...(c.key !== undefined ? { key: c.key } : {}) });
+    }
+    await expect(auth.createAccount({ email: 'a@example.com', password: 'secret123' })).resolves.toHaveProperty('uid');
+  });
+
+  it('answers an expired ID token with TOKEN_EXPIRED, which makes the SDK sign out', async () => {
+    const signedIn = await (async () => {
+      await auth.createAccount({ email: 'a@example.com', password: 'secret123' });
+      return (await identityCall(h, 'signInWithPassword', { email: 'a@example.com', password: 'secret123' })).json;
+    })();
+    clock.advance(3601 * 1000);
+    const res = await identityCall(h, 'lookup', { idToken: signedIn.idToken });
+    expect(res.json.error.message).toBe('TOKEN_EXPIRED');
+  });
+
+  it.each([
+    { name: 'no grant type', form: { refresh_token: 'x' }, message: 'INVALID_GRANT_TYPE' },
+    { name: 'no refresh token', form: { grant_type: 'refresh_token' }, message: 'MISSING_REFRESH_TOKEN' },
+    { name: 'a token never issued', form: { grant_type: 'refresh_token', refresh_token: 'made-up' }, message: 'INVALID_REFRESH_TOKEN' },
+    { name: 'an over-long token', form: { grant_type: 'refresh_token', refresh_token: 'x'.repeat(10_000) }, message: 'INVALID_REFRESH_TOKEN' },
+  ])('refuses token refresh with $name', async ({ form, message }) => {
+    const res = await fetch(`${h.base}/securetoken.googleapis.com/v1/token?key=k`, {
+      method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams(form),
+    });
+    expect(res.status).toBe(400);
+    expect(((await res.json()) as any).error.message).toBe(message);
+  });
+
+  it('throttles per client address across many accounts', async () => {
+    const local = createAuthService(testContext(), { throttle: { perAddress: 3, perAccount: 100 } });
+    const hh = await listen([local]);
+    try {
+      await local.createAccount({ email: 'z@example.com', password: 'secret123' });
+      for (let i = 0; i < 3; i++) await identityCall(hh, 'signInWithPassword', { email: `u${i}@example.com`, password: 'wrong-pass' });
+      const res = await identityCall(hh, 'signInWithPassword', { email: 'z@example.com', password: 'secret123' });
+      expect(res.json.error.message).toMatch(/^TOO_MANY_ATTEMPTS_TRY_LATER : /);
+    } finally {
+      await hh.close();
+    }
+  });
+});
