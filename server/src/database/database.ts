@@ -1,0 +1,151 @@
+import { OverlaySource, TreeSource, type TreeHolder } from './datasource.js';
+import { DatabaseError, invalidData, permissionDenied } from './errors.js';
+import type { DatabaseLimits } from './limits.js';
+import type { ExportedValue, Store, StoredWrite } from './persistence/types.js';
+import type { CompiledRules, RulesAuth, RulesQuery } from './rules/types.js';
+import { cloneNode, normalizeValue, type Node } from './tree.js';
+import { ListenRegistry } from './views.js';
+import { applyChanges, prepareMerge, prepareSet, type PreparedWrite } from './writes.js';
+
+/** Who is asking: the admin skips the rules; everyone else is `auth` (null when signed out). */
+export interface Principal {
+  admin: boolean;
+  auth: RulesAuth | null;
+}
+
+/**
+ * The tree of one namespace and everything that changes it. Every change goes through `commit`:
+ * applied in memory, pushed to listeners, then handed to the store; the returned promise settles
+ * when the store has it on disk, which is when the writer may be told.
+ */
+export class RealtimeDatabase implements TreeHolder {
+  root: Node | null = null;
+  prioritiesSeen = false;
+  readonly registry = new ListenRegistry();
+  readonly current: TreeSource = new TreeSource(this);
+  private compacting: Promise<void> | null = null;
+
+  constructor(
+    readonly store: Store,
+    readonly rules: CompiledRules | null,
+    readonly limits: DatabaseLimits,
+    readonly now: () => number,
+    private readonly log: (line: string) => void,
+  ) {}
+
+  /** Replays the store: the snapshot, then the logged writes through the same code as live ones. */
+  async load(): Promise<void> {
+    const state = await this.store.load();
+    this.root = this.importValue(state.snapshot);
+    for (const write of state.writes) {
+      const prepared = this.prepareStored(write);
+      this.prioritiesSeen ||= prepared.sawPriority;
+      this.root = applyChanges(this.root, prepared.changes);
+    }
+  }
+
+  private prepareStored(write: StoredWrite): PreparedWrite {
+    const ctx = { root: this.root, limits: this.replayLimits(), now: this.now() };
+    const wirePath = '/' + write.path.join('/');
+    return write.op === 'set' ? prepareSet(ctx, wirePath, write.value) : prepareMerge(ctx, wirePath, write.children);
+  }
+
+  /** What was stored was accepted once: replay it even if the limits were tightened since. */
+  private replayLimits(): DatabaseLimits {
+    return { ...this.limits, maxDepth: 10_000, maxPathBytes: 1 << 30, maxStringBytes: 1 << 30 };
+  }
+
+  private importValue(value: unknown): Node | null {
+    const ctx = { limits: this.replayLimits(), now: this.now(), existing: null, depth: 0, bytes: 0, sawPriority: false };
+    const node = normalizeValue(value, ctx);
+    this.prioritiesSeen ||= ctx.sawPriority;
+    return node;
+  }
+
+  prepareSet(wirePath: unknown, data: unknown): PreparedWrite {
+    return prepareSet({ root: this.root, limits: this.limits, now: this.now() }, wirePath, data);
+  }
+
+  prepareMerge(wirePath: unknown, data: unknown): PreparedWrite {
+    return prepareMerge({ root: this.root, limits: this.limits, now: this.now() }, wirePath, data);
+  }
+
+  canRead(who: Principal, path: readonly string[], query?: RulesQuery): boolean {
+    if (who.admin || !this.rules) return true;
+    try {
+      return this.rules.canRead(path, who.auth, this.current, this.now(), query);
+    } catch (error) {
+      this.log(`database: read rule failed at /${path.join('/')}: ${(error as Error).message}`);
+      return false;
+    }
+  }
+
+  /** Throws `permission_denied` unless the rules allow every location of the write. */
+  checkWrite(who: Principal, write: PreparedWrite): void {
+    if (who.admin || !this.rules) return;
+    if (write.sawPriority) this.prioritiesSeen = true;
+    const next = new OverlaySource(this, write.changes);
+    const now = this.now();
+    for (const path of write.checkPaths) {
+      let allowed: boolean;
+      try {
+        allowed = this.rules.canWrite(path, who.auth, this.current, next, now).allowed;
+      } catch (error) {
+        this.log(`database: write rule failed at /${path.join('/')}: ${(error as Error).message}`);
+        allowed = false;
+      }
+      if (!allowed) throw permissionDenied();
+    }
+  }
+
+  commit(write: PreparedWrite): Promise<void> {
+    if (write.sawPriority) this.prioritiesSeen = true;
+    this.root = applyChanges(this.root, write.changes);
+    this.registry.fanOut(this.root, write.change);
+    return this.persist([write.stored]);
+  }
+
+  private persist(writes: StoredWrite[]): Promise<void> {
+    const durable = this.store.append(writes);
+    durable.then(() => this.maybeCompact(), () => undefined);
+    return durable;
+  }
+
+  private maybeCompact(): void {
+    if (this.compacting || this.store.logBytes < this.limits.compactAfterBytes) return;
+    this.compacting = this.store
+      .compact(this.exportTree())
+      .catch((error: unknown) => this.log(`database: compaction failed: ${(error as Error).message}`))
+      .finally(() => {
+        this.compacting = null;
+      });
+  }
+
+  /** The whole tree in export format (`.priority` / `.value`), detached from the live one. */
+  exportTree(): ExportedValue {
+    return cloneNode(this.root) as ExportedValue;
+  }
+
+  /** Replaces the whole tree (operator tools), durably, and tells every listener. */
+  async importTree(json: unknown): Promise<void> {
+    const ctx = { limits: this.limits, now: this.now(), existing: null, depth: 0, bytes: 0, sawPriority: false };
+    let node: Node | null;
+    try {
+      node = normalizeValue(json, ctx);
+    } catch (error) {
+      if (error instanceof DatabaseError) throw invalidData(`Cannot import: ${error.message}`);
+      throw error;
+    }
+    await this.commit({
+      checkPaths: [[]],
+      changes: [{ path: [], node }],
+      stored: { op: 'set', path: [], value: cloneNode(node) as ExportedValue },
+      change: { path: [], rels: null },
+      sawPriority: ctx.sawPriority,
+    });
+  }
+
+  async flush(): Promise<void> {
+    await this.compacting;
+  }
+}

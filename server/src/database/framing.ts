@@ -1,0 +1,62 @@
+/**
+ * WebSocket frames <-> protocol messages. The client cuts a long message into a frame holding only
+ * the decimal count and then that many chunks; it reads any short numeric frame from us as such a
+ * count, so we never send one for any other purpose. `0` from the client is its idle keepalive.
+ */
+
+const COUNT_FRAME = /^\d{1,6}$/;
+
+export type FrameResult =
+  | { kind: 'message'; text: string }
+  | { kind: 'pending' }
+  | { kind: 'keepalive' }
+  | { kind: 'error'; reason: string };
+
+export class FrameAssembler {
+  private expected = 0;
+  private parts: string[] = [];
+  private length = 0;
+
+  constructor(private readonly maxMessageChars: number) {}
+
+  push(frame: string): FrameResult {
+    if (this.expected > 0) {
+      this.length += frame.length;
+      if (this.length > this.maxMessageChars) return { kind: 'error', reason: 'message too large' };
+      this.parts.push(frame);
+      if (this.parts.length < this.expected) return { kind: 'pending' };
+      const text = this.parts.join('');
+      this.expected = 0;
+      this.parts = [];
+      this.length = 0;
+      return { kind: 'message', text };
+    }
+    if (frame.length <= 6 && COUNT_FRAME.test(frame)) {
+      const count = Number(frame);
+      if (count === 0) return { kind: 'keepalive' };
+      // Each chunk carries at least one character.
+      if (count > this.maxMessageChars) return { kind: 'error', reason: 'message too large' };
+      this.expected = count;
+      return { kind: 'pending' };
+    }
+    if (frame.length > this.maxMessageChars) return { kind: 'error', reason: 'message too large' };
+    return { kind: 'message', text: frame };
+  }
+}
+
+/** Chunks of at most `size` UTF-16 units, never cutting a surrogate pair (the client would get U+FFFD). */
+export function splitMessage(text: string, size: number): string[] {
+  if (text.length <= size) return [text];
+  const chunks: string[] = [];
+  let at = 0;
+  while (at < text.length) {
+    let end = Math.min(at + size, text.length);
+    if (end < text.length) {
+      const code = text.charCodeAt(end - 1);
+      if (code >= 0xd800 && code <= 0xdbff) end -= 1;
+    }
+    chunks.push(text.slice(at, end));
+    at = end;
+  }
+  return [String(chunks.length), ...chunks];
+}

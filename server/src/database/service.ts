@@ -1,0 +1,122 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer } from 'ws';
+import type { HttpService, ServiceContext } from '../shared/service.js';
+import { Connection } from './connection.js';
+import { RealtimeDatabase } from './database.js';
+import { resolveLimits, type DatabaseLimits } from './limits.js';
+import { MemoryStore } from './memory-store.js';
+import { controlError } from './messages.js';
+import type { ExportedValue, Store } from './persistence/types.js';
+import type { CompiledRules } from './rules/types.js';
+
+export const DEFAULT_NAMESPACE = 'demo-corvalo-default-rtdb';
+
+export interface DatabaseServiceOptions {
+  /** null allows every read and write. */
+  rules: CompiledRules | null;
+  /** Durable store; absent or null keeps the tree in memory. The service closes it on `close()`. */
+  store?: Store | null;
+  /** The one namespace served; a client asking for another is told so and disconnected. */
+  namespace?: string;
+  limits?: Partial<DatabaseLimits>;
+}
+
+export interface DatabaseService extends HttpService {
+  /** The whole tree in Firebase's export format (`.priority`, `.value`). */
+  exportTree(): ExportedValue;
+  /** Replaces the whole tree, durably; listeners see the new data. */
+  importTree(json: unknown): Promise<void>;
+  /** Connections open now (operator display, tests). */
+  readonly connectionCount: number;
+}
+
+/** The query string of `/.ws?...`, which the SDK sends without URL encoding. */
+function wsParams(url: string): Map<string, string> | null {
+  const q = url.indexOf('?');
+  const path = q < 0 ? url : url.slice(0, q);
+  if (path !== '/.ws') return null;
+  const params = new Map<string, string>();
+  if (q < 0) return params;
+  for (const part of url.slice(q + 1).split('&')) {
+    const eq = part.indexOf('=');
+    if (eq > 0) params.set(part.slice(0, eq), part.slice(eq + 1));
+  }
+  return params;
+}
+
+/**
+ * The realtime database of the local backend: Firebase's WebSocket protocol over `/.ws`, one tree
+ * for one namespace. One namespace only, on purpose: every client of this system derives the same
+ * one from the project, and a client built with another project id would otherwise silently write
+ * into a separate, empty tree.
+ */
+export async function createDatabaseService(ctx: ServiceContext, options: DatabaseServiceOptions): Promise<DatabaseService> {
+  const limits = resolveLimits(options.limits);
+  const namespace = options.namespace ?? DEFAULT_NAMESPACE;
+  const store = options.store ?? new MemoryStore();
+  const db = new RealtimeDatabase(store, options.rules, limits, ctx.now, ctx.log);
+  await db.load();
+
+  const wss = new WebSocketServer({ noServer: true, maxPayload: limits.maxFrameBytes, perMessageDeflate: false });
+  const connections = new Set<Connection>();
+  let closing = false;
+  const connectionContext = {
+    db,
+    tokens: ctx.tokens,
+    adminToken: ctx.adminToken,
+    log: ctx.log,
+    runOnDisconnect: () => !closing,
+  };
+  const heartbeat =
+    limits.heartbeatMs > 0
+      ? setInterval(() => {
+          for (const conn of connections) conn.ping();
+        }, limits.heartbeatMs)
+      : undefined;
+  heartbeat?.unref();
+
+  return {
+    get connectionCount() {
+      return connections.size;
+    },
+
+    handle(_req: IncomingMessage, _res: ServerResponse): boolean {
+      return false;
+    },
+
+    handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean {
+      const params = wsParams(req.url ?? '');
+      if (!params) return false;
+      if (closing) {
+        socket.destroy();
+        return true;
+      }
+      wss.handleUpgrade(req, socket, head, (ws) => {
+        const ns = params.get('ns') ?? '';
+        if (ns !== namespace) {
+          ws.on('error', () => undefined);
+          ws.send(controlError(`This server holds the database "${namespace}", not "${ns.slice(0, 200)}"; check the projectId or databaseURL of the app.`));
+          ws.close(1008, 'unknown namespace');
+          return;
+        }
+        const conn = new Connection(ws, connectionContext, req.headers.host ?? '127.0.0.1', (c) => connections.delete(c));
+        connections.add(conn);
+      });
+      return true;
+    },
+
+    exportTree: () => db.exportTree(),
+    importTree: (json: unknown) => db.importTree(json),
+
+    async close(): Promise<void> {
+      if (closing) return;
+      closing = true;
+      clearInterval(heartbeat);
+      for (const conn of connections) conn.terminate();
+      await new Promise<void>((resolve) => wss.close(() => resolve()));
+      await db.flush();
+      await store.close();
+    },
+  };
+}

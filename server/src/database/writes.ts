@@ -1,0 +1,117 @@
+import type { NodeChange } from './datasource.js';
+import { invalidData } from './errors.js';
+import type { DatabaseLimits } from './limits.js';
+import { isObject } from './messages.js';
+import { parseWirePath, utf8Length, type Path } from './path.js';
+import type { StoredWrite } from './persistence/types.js';
+import type { Change } from './views.js';
+import { cloneNode, getAt, setAt, isBranch, newBranch, normalizePriority, normalizeValue, priorityOf, withPriority, type Node } from './tree.js';
+
+/**
+ * A write resolved against the tree as it stands (server values, priorities, normalisation) but not
+ * yet applied: the rules look at it through an overlay, the store gets `stored`, listeners `change`.
+ */
+export interface PreparedWrite {
+  /** Locations the rules must allow writing, one per child of an update. */
+  checkPaths: string[][];
+  changes: NodeChange[];
+  stored: StoredWrite;
+  change: Change;
+  sawPriority: boolean;
+}
+
+interface Context {
+  root: Node | null;
+  limits: DatabaseLimits;
+  now: number;
+}
+
+function pathBytes(path: Path): number {
+  let bytes = 0;
+  for (const key of path) bytes += utf8Length(key) + 1;
+  return bytes;
+}
+
+function resolveNode(ctx: Context, path: string[], raw: unknown, state: { sawPriority: boolean }): Node | null {
+  const norm = { limits: ctx.limits, now: ctx.now, existing: getAt(ctx.root, path), depth: path.length, bytes: pathBytes(path), sawPriority: false };
+  const node = normalizeValue(raw, norm);
+  if (norm.sawPriority) state.sawPriority = true;
+  return node;
+}
+
+function resolvePriority(ctx: Context, path: string[], raw: unknown): NodeChange[] {
+  const current = getAt(ctx.root, path);
+  const p = normalizePriority(raw, priorityOf(current), { limits: ctx.limits, now: ctx.now, existing: null, depth: 0, bytes: 0 });
+  // A priority on nothing is dropped.
+  if (current === null) return [];
+  const copy = isBranch(current) ? Object.assign(newBranch(), current) : current;
+  return [{ path, node: withPriority(copy, p) }];
+}
+
+/** `set` (and `remove`, `push`, a transaction's write): the whole value at `wirePath`. */
+export function prepareSet(ctx: Context, wirePath: unknown, raw: unknown): PreparedWrite {
+  const { path, priority } = parseWirePath(wirePath, ctx.limits, true);
+  if (priority) {
+    return {
+      checkPaths: [path],
+      changes: resolvePriority(ctx, path, raw),
+      stored: { op: 'set', path: [...path, '.priority'], value: raw === null ? null : (normalizePriority(raw, null, { limits: ctx.limits, now: ctx.now, existing: null, depth: 0, bytes: 0 }) as never) },
+      change: { path, rels: null },
+      sawPriority: true,
+    };
+  }
+  const state = { sawPriority: false };
+  const node = resolveNode(ctx, path, raw, state);
+  return {
+    checkPaths: [path],
+    changes: [{ path, node }],
+    stored: { op: 'set', path, value: cloneNode(node) },
+    change: { path, rels: null },
+    sawPriority: state.sawPriority,
+  };
+}
+
+/** `update`: each key a path below `wirePath`, applied in the order given. */
+export function prepareMerge(ctx: Context, wirePath: unknown, raw: unknown): PreparedWrite {
+  const { path } = parseWirePath(wirePath, ctx.limits);
+  if (!isObject(raw)) throw invalidData('Update data must be an object');
+  const state = { sawPriority: false };
+  const checkPaths: string[][] = [];
+  const changes: NodeChange[] = [];
+  const children: Record<string, Node | null> = {};
+  const rels: string[][] = [];
+  let wholeLocation = false;
+  for (const [key, value] of Object.entries(raw)) {
+    const rel = parseWirePath(key, ctx.limits, true);
+    const full = path.concat(rel.path);
+    if (full.length > ctx.limits.maxDepth) throw invalidData(`Path is deeper than ${ctx.limits.maxDepth} levels`);
+    if (pathBytes(full) > ctx.limits.maxPathBytes + 1) throw invalidData(`Path is longer than ${ctx.limits.maxPathBytes} bytes`);
+    checkPaths.push(full);
+    if (rel.priority) {
+      state.sawPriority = true;
+      changes.push(...resolvePriority(ctx, full, value));
+      children[rel.path.concat('.priority').join('/')] = normalizePriority(value, null, { limits: ctx.limits, now: ctx.now, existing: null, depth: 0, bytes: 0 });
+      if (rel.path.length === 0) wholeLocation = true;
+    } else {
+      const node = resolveNode(ctx, full, value, state);
+      changes.push({ path: full, node });
+      children[rel.path.join('/')] = cloneNode(node);
+      if (rel.path.length === 0) wholeLocation = true;
+    }
+    rels.push(rel.path);
+  }
+  return {
+    checkPaths,
+    changes,
+    stored: { op: 'merge', path, children: children as Record<string, never> },
+    change: { path, rels: wholeLocation ? null : rels },
+    sawPriority: state.sawPriority,
+  };
+}
+
+/** Applies the changes to the tree in place, in order; returns the new root. */
+export function applyChanges(root: Node | null, changes: readonly NodeChange[]): Node | null {
+  let r = root;
+  for (const c of changes) r = setAt(r, c.path, c.node);
+  return r;
+}
