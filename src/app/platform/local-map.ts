@@ -1,0 +1,362 @@
+import type * as Leaflet from 'leaflet';
+
+import type {
+  AddressComponent,
+  DirectionsAnswer,
+  GeocodeAnswer,
+  GeocodeResult,
+  LatLng,
+  MapMarker,
+  MapPlatform,
+  MapView,
+  MapViewOptions,
+  MarkerOptions,
+  PickedPlace,
+  PlaceDetailsAnswer,
+  Route,
+  RouteLeg,
+  SuggestionsAnswer,
+  Unsubscribe,
+} from './map';
+
+export type FetchLike = (url: string) => Promise<Response>;
+
+/** Status of an answer that could not be had or read; like Google's, it is not "OK". */
+export const UNKNOWN_ERROR = 'UNKNOWN_ERROR';
+
+/**
+ * Offline maps for development and tests: Leaflet draws on a plain grid (no tiles, no network
+ * beyond the local backend), and geocoding, directions and suggestions come from the local
+ * backend's map data, which answers in Google's web-service JSON shapes. Every answer is checked
+ * field by field, since the same parsing would have to hold against any server at that address.
+ */
+export class LocalMapAdapter implements MapPlatform {
+  private leaflet?: Promise<typeof Leaflet>;
+
+  constructor(
+    private readonly baseUrl: string,
+    private readonly fetchFn: FetchLike = (url) => fetch(url),
+  ) {}
+
+  private async getJson(path: string, params: Record<string, string>): Promise<unknown> {
+    const url = `${this.baseUrl}${path}?${new URLSearchParams(params)}`;
+    try {
+      const response = await this.fetchFn(url);
+      return await response.json();
+    } catch (error) {
+      console.error('map data', error);
+      return null;
+    }
+  }
+
+  async geocode(point: LatLng): Promise<GeocodeAnswer> {
+    const body = await this.getJson('/api/geocode/json', { latlng: `${point.lat},${point.lng}` });
+    const status = statusOf(body);
+    return {
+      status,
+      results: status === 'OK' ? listOf(body, 'results').map(geocodeResult).filter(isSome) : [],
+    };
+  }
+
+  async directions(origin: LatLng, destination: LatLng): Promise<DirectionsAnswer> {
+    const body = await this.getJson('/api/directions/json', {
+      origin: `${origin.lat},${origin.lng}`,
+      destination: `${destination.lat},${destination.lng}`,
+      mode: 'driving',
+    });
+    const status = statusOf(body);
+    return {
+      status,
+      routes: status === 'OK' ? listOf(body, 'routes').map(route).filter(isSome) : [],
+    };
+  }
+
+  async placeSuggestions(input: string, country: string): Promise<SuggestionsAnswer> {
+    const body = await this.getJson('/api/place/autocomplete/json', {
+      input,
+      components: `country:${country}`,
+    });
+    const status = statusOf(body);
+    const predictions = listOf(body, 'predictions').flatMap((p) => {
+      const { description, place_id } = (p ?? {}) as Record<string, unknown>;
+      return typeof description === 'string' && typeof place_id === 'string'
+        ? [{ description, place_id }]
+        : [];
+    });
+    return { status, predictions: status === 'OK' ? predictions : [] };
+  }
+
+  async placeDetails(placeId: string): Promise<PlaceDetailsAnswer> {
+    const body = await this.getJson('/api/place/details/json', { place_id: placeId });
+    const status = statusOf(body);
+    const result = (body as { result?: unknown } | null)?.result;
+    if (status !== 'OK' || result === null || typeof result !== 'object') return { status };
+    const { formatted_address, name, geometry } = result as Record<string, unknown>;
+    const location = latLng((geometry as { location?: unknown } | null)?.location);
+    return {
+      status,
+      result: {
+        geometry: location ? { location } : undefined,
+        formatted_address: typeof formatted_address === 'string' ? formatted_address : undefined,
+        name: typeof name === 'string' ? name : undefined,
+      },
+    };
+  }
+
+  async createMap(element: HTMLElement, options: MapViewOptions): Promise<MapView> {
+    this.leaflet ??= import('leaflet');
+    const L = await this.leaflet;
+    installLeafletStyles();
+    element.classList.add('local-map');
+    const map = L.map(element, {
+      center: [options.center.lat, options.center.lng],
+      zoom: options.zoom,
+      zoomControl: false,
+      attributionControl: false,
+    });
+    new (gridLayer(L))().addTo(map);
+    return new LeafletMapView(L, map);
+  }
+
+  async attachPlaceSuggestions(
+    input: HTMLInputElement,
+    country: string,
+    onPick: (place: PickedPlace) => void,
+  ): Promise<Unsubscribe> {
+    const list = document.createElement('ul');
+    list.className = 'local-map-suggestions';
+    list.setAttribute('role', 'listbox');
+    input.insertAdjacentElement('afterend', list);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let asked = 0;
+
+    const show = (predictions: { description: string; place_id: string }[]) => {
+      list.replaceChildren(
+        ...predictions.map((prediction) => {
+          const item = document.createElement('li');
+          item.setAttribute('role', 'option');
+          item.textContent = prediction.description; // text only: descriptions come from the server
+          item.addEventListener('mousedown', (event) => {
+            event.preventDefault();
+            list.replaceChildren();
+            input.value = prediction.description;
+            this.placeDetails(prediction.place_id).then((details) =>
+              onPick({
+                location: details.result?.geometry?.location,
+                formatted_address: details.result?.formatted_address,
+                name: details.result?.name,
+              }),
+            );
+          });
+          return item;
+        }),
+      );
+    };
+    const onInput = () => {
+      clearTimeout(timer);
+      const text = input.value;
+      const ticket = ++asked;
+      if (text.trim() === '') return show([]);
+      timer = setTimeout(async () => {
+        const answer = await this.placeSuggestions(text, country);
+        if (ticket === asked) show(answer.predictions); // an older answer never replaces a newer one
+      }, 250);
+    };
+    const onBlur = () => list.replaceChildren();
+    input.addEventListener('input', onInput);
+    input.addEventListener('blur', onBlur);
+    return () => {
+      clearTimeout(timer);
+      input.removeEventListener('input', onInput);
+      input.removeEventListener('blur', onBlur);
+      list.remove();
+    };
+  }
+}
+
+class LeafletMapView implements MapView {
+  private routeLine?: Leaflet.Polyline;
+
+  constructor(
+    private readonly L: typeof Leaflet,
+    private readonly map: Leaflet.Map,
+  ) {}
+
+  getCenter(): LatLng {
+    const { lat, lng } = this.map.getCenter();
+    return { lat, lng };
+  }
+
+  setCenter(center: LatLng): void {
+    this.map.setView([center.lat, center.lng], this.map.getZoom(), { animate: false });
+  }
+
+  panTo(point: LatLng): void {
+    this.map.panTo([point.lat, point.lng]);
+  }
+
+  fitBounds(a: LatLng, b: LatLng): void {
+    this.map.fitBounds(this.L.latLngBounds([a.lat, a.lng], [b.lat, b.lng]), {
+      padding: [40, 40],
+      animate: false,
+    });
+  }
+
+  onCenterChanged(listener: (center: LatLng) => void): Unsubscribe {
+    const handler = () => listener(this.getCenter());
+    this.map.on('moveend', handler);
+    return () => this.map.off('moveend', handler);
+  }
+
+  addMarker(options: MarkerOptions): MapMarker {
+    const { L } = this;
+    const position: Leaflet.LatLngExpression = [options.position.lat, options.position.lng];
+    const layer = options.icon
+      ? L.marker(position, {
+          icon: L.icon({
+            iconUrl: options.icon.url,
+            iconSize: [options.icon.size.width, options.icon.size.height],
+            iconAnchor: [options.icon.anchor.x, options.icon.anchor.y],
+            className: options.drop ? 'local-map-drop' : '',
+          }),
+        })
+      : L.circleMarker(position, {
+          radius: 9,
+          color: '#fff',
+          weight: 3,
+          fillColor: '#d32f2f',
+          fillOpacity: 1,
+          className: options.drop ? 'local-map-drop' : '',
+        });
+    layer.addTo(this.map);
+    return {
+      setPosition: (p) => layer.setLatLng([p.lat, p.lng]),
+      remove: () => layer.remove(),
+    };
+  }
+
+  showRoute(route: Route): void {
+    this.clearRoute();
+    this.routeLine = this.L.polyline(
+      route.overview_path.map((p) => [p.lat, p.lng] as [number, number]),
+      { color: '#1a73e8', weight: 5 },
+    ).addTo(this.map);
+  }
+
+  clearRoute(): void {
+    this.routeLine?.remove();
+    this.routeLine = undefined;
+  }
+
+  destroy(): void {
+    this.map.remove();
+  }
+}
+
+/** A plain ground with a light grid that moves with the map, in place of tiles. */
+function gridLayer(L: typeof Leaflet) {
+  return L.GridLayer.extend({
+    createTile(): HTMLElement {
+      const tile = document.createElement('div');
+      tile.style.background = '#eef0e8';
+      tile.style.boxShadow = 'inset -1px -1px 0 #d6dacd';
+      return tile;
+    },
+  }) as unknown as new () => Leaflet.GridLayer;
+}
+
+/**
+ * Leaflet needs its positioning rules to draw at all; the app's global styles do not carry them
+ * for a map that only local builds show, so the few that matter are added once here.
+ */
+function installLeafletStyles(): void {
+  if (document.getElementById('local-map-styles')) return;
+  const style = document.createElement('style');
+  style.id = 'local-map-styles';
+  style.textContent = `
+.leaflet-pane,.leaflet-tile,.leaflet-marker-icon,.leaflet-tile-container,.leaflet-pane>svg,.leaflet-zoom-box{position:absolute;left:0;top:0}
+.leaflet-container{overflow:hidden;background:#eef0e8;touch-action:none;-webkit-tap-highlight-color:transparent;outline:0}
+.leaflet-tile,.leaflet-marker-icon{user-select:none;-webkit-user-drag:none}
+.leaflet-tile{visibility:hidden}.leaflet-tile-loaded{visibility:inherit}
+.leaflet-pane{z-index:400}.leaflet-tile-pane{z-index:200}.leaflet-overlay-pane{z-index:400}.leaflet-marker-pane{z-index:600}
+.leaflet-overlay-pane svg{max-width:none;max-height:none}.leaflet-interactive{cursor:pointer}
+.leaflet-grab{cursor:grab}.leaflet-dragging .leaflet-grab{cursor:grabbing}
+.leaflet-zoom-anim .leaflet-zoom-animated{transition:transform .25s cubic-bezier(0,0,.25,1)}
+.local-map-drop{animation:local-map-drop .4s ease-out}
+@keyframes local-map-drop{from{margin-top:-40px;opacity:0}to{opacity:1}}
+.local-map-suggestions{list-style:none;margin:0;padding:0;background:#fff;box-shadow:0 2px 6px rgba(0,0,0,.3);position:absolute;left:0;right:0;z-index:1000}
+.local-map-suggestions li{padding:10px 12px;border-top:1px solid #eee;cursor:pointer}
+.local-map-suggestions:empty{display:none}`;
+  document.head.appendChild(style);
+}
+
+function statusOf(body: unknown): string {
+  const status = (body as { status?: unknown } | null)?.status;
+  return typeof status === 'string' ? status : UNKNOWN_ERROR;
+}
+
+function listOf(body: unknown, field: string): unknown[] {
+  const list = (body as Record<string, unknown> | null)?.[field];
+  return Array.isArray(list) ? list : [];
+}
+
+function isSome<T>(value: T | null): value is T {
+  return value !== null;
+}
+
+function latLng(value: unknown): LatLng | null {
+  const { lat, lng } = (value ?? {}) as Record<string, unknown>;
+  return typeof lat === 'number' &&
+    typeof lng === 'number' &&
+    Number.isFinite(lat) &&
+    Number.isFinite(lng)
+    ? { lat, lng }
+    : null;
+}
+
+function textValue(value: unknown): { value: number; text: string } | null {
+  const { value: v, text } = (value ?? {}) as Record<string, unknown>;
+  return typeof v === 'number' && Number.isFinite(v) && typeof text === 'string'
+    ? { value: v, text }
+    : null;
+}
+
+function geocodeResult(value: unknown): GeocodeResult | null {
+  if (value === null || typeof value !== 'object') return null;
+  const { formatted_address, geometry, address_components } = value as Record<string, unknown>;
+  const location = latLng((geometry as { location?: unknown } | null)?.location);
+  if (typeof formatted_address !== 'string' || !location) return null;
+  const components: AddressComponent[] = (
+    Array.isArray(address_components) ? address_components : []
+  ).flatMap((c) => {
+    const { long_name, short_name, types } = (c ?? {}) as Record<string, unknown>;
+    return typeof long_name === 'string' &&
+      typeof short_name === 'string' &&
+      Array.isArray(types) &&
+      types.every((t) => typeof t === 'string')
+      ? [{ long_name, short_name, types: types as string[] }]
+      : [];
+  });
+  return { formatted_address, geometry: { location }, address_components: components };
+}
+
+function route(value: unknown): Route | null {
+  if (value === null || typeof value !== 'object') return null;
+  const { legs, overview_path } = value as Record<string, unknown>;
+  const parsedLegs: RouteLeg[] = (Array.isArray(legs) ? legs : []).flatMap((leg) => {
+    const { distance, duration, start_location, end_location } = (leg ?? {}) as Record<
+      string,
+      unknown
+    >;
+    const d = textValue(distance);
+    const t = textValue(duration);
+    const start = latLng(start_location);
+    const end = latLng(end_location);
+    return d && t && start && end
+      ? [{ distance: d, duration: t, start_location: start, end_location: end }]
+      : [];
+  });
+  if (parsedLegs.length === 0) return null;
+  const path = (Array.isArray(overview_path) ? overview_path : []).map(latLng).filter(isSome);
+  return { legs: parsedLegs, overview_path: path };
+}
