@@ -1,6 +1,6 @@
 import { createHmac } from 'node:crypto';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
-import { connectAuthEmulator, getAuth, signInWithEmailAndPassword } from 'firebase/auth';
+import { connectAuthEmulator, getAuth, signInWithEmailAndPassword, signOut, type Auth } from 'firebase/auth';
 import { connectDatabaseEmulator, getDatabase, type Database } from 'firebase/database';
 
 /**
@@ -44,9 +44,14 @@ function newApp(endpoint: Endpoint, role: string): FirebaseApp {
   );
 }
 
-function closer(app: FirebaseApp): () => Promise<void> {
+function closer(app: FirebaseApp, auth?: Auth): () => Promise<void> {
   let closing: Promise<void> | null = null;
-  return () => (closing ??= deleteApp(app).catch(() => undefined));
+  // Signing out first stops the user's token refresh timer, which deleting the app leaves running.
+  const close = async (): Promise<void> => {
+    if (auth) await signOut(auth).catch(() => undefined);
+    await deleteApp(app).catch(() => undefined);
+  };
+  return () => (closing ??= close());
 }
 
 /** A database client with admin rights (the seed only; drivers never use it). */
@@ -60,9 +65,9 @@ export function openAdminClient(endpoint: Endpoint, adminToken: string): Client 
 /** Signs in with e-mail and password; the database then acts as that account, under the rules. */
 export async function openSignedInClient(endpoint: Endpoint, role: string, email: string, password: string): Promise<SignedInClient> {
   const app = newApp(endpoint, role);
-  const close = closer(app);
+  const auth = getAuth(app);
+  const close = closer(app, auth);
   try {
-    const auth = getAuth(app);
     connectAuthEmulator(auth, `http://${connectHost(endpoint.host)}:${endpoint.port}`, { disableWarnings: true });
     const { user } = await signInWithEmailAndPassword(auth, email, password);
     const db = getDatabase(app);
