@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { join } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import type { HttpService, ServiceContext } from '../shared/service.js';
@@ -7,6 +8,7 @@ import { RealtimeDatabase } from './database.js';
 import { resolveLimits, type DatabaseLimits } from './limits.js';
 import { MemoryStore } from './memory-store.js';
 import { controlError } from './messages.js';
+import { openStore } from './persistence/index.js';
 import type { ExportedValue, Store } from './persistence/types.js';
 import type { CompiledRules } from './rules/types.js';
 
@@ -15,7 +17,10 @@ export const DEFAULT_NAMESPACE = 'demo-corvalo-default-rtdb';
 export interface DatabaseServiceOptions {
   /** null allows every read and write. */
   rules: CompiledRules | null;
-  /** Durable store; absent or null keeps the tree in memory. The service closes it on `close()`. */
+  /**
+   * Durable store, closed by `close()`. Absent: the store in `<dataDir>/database` (in memory when the
+   * context has no data folder); null: in memory.
+   */
   store?: Store | null;
   /** The one namespace served; a client asking for another is told so and disconnected. */
   namespace?: string;
@@ -54,7 +59,10 @@ function wsParams(url: string): Map<string, string> | null {
 export async function createDatabaseService(ctx: ServiceContext, options: DatabaseServiceOptions): Promise<DatabaseService> {
   const limits = resolveLimits(options.limits);
   const namespace = options.namespace ?? DEFAULT_NAMESPACE;
-  const store = options.store ?? new MemoryStore();
+  const store =
+    options.store === undefined
+      ? await openStore({ dir: ctx.dataDir === null ? null : join(ctx.dataDir, 'database') })
+      : (options.store ?? new MemoryStore());
   const db = new RealtimeDatabase(store, options.rules, limits, ctx.now, ctx.log);
   await db.load();
 
