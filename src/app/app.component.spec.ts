@@ -1,0 +1,182 @@
+import { TestBed } from '@angular/core/testing';
+import { Router, provideRouter } from '@angular/router';
+import { MenuController } from '@ionic/angular/menu-controller';
+import { NavController } from '@ionic/angular/nav-controller';
+import { Platform } from '@ionic/angular/platform';
+import { provideIonicAngular } from '@ionic/angular/provide';
+import { TranslateService, provideTranslateService } from '@ngx-translate/core';
+import { Subject } from 'rxjs';
+
+import { AppComponent, MenuAccount } from './app.component';
+import { NativeChrome } from './native-chrome';
+import { FirebasePlatform } from './platform/firebase';
+import { LANG_STORAGE_KEY } from './services/common.service';
+
+type Account = MenuAccount & { uid: string };
+
+describe('AppComponent', () => {
+  let authState: Subject<Account | null>;
+  let calls: string[];
+  let navigateByUrl: ReturnType<typeof vi.fn>;
+  let followTrips: ReturnType<typeof vi.spyOn>;
+  const nav = { navigateRoot: vi.fn(), navigateForward: vi.fn() };
+  const menu = { close: vi.fn(), enable: vi.fn() };
+
+  async function start(): Promise<{ app: AppComponent; translate: TranslateService }> {
+    const fixture = TestBed.createComponent(AppComponent);
+    await fixture.whenStable();
+    return { app: fixture.componentInstance, translate: TestBed.inject(TranslateService) };
+  }
+
+  beforeEach(() => {
+    localStorage.clear();
+    document.documentElement.dir = 'ltr';
+    authState = new Subject();
+    calls = [];
+    nav.navigateRoot.mockReset();
+    nav.navigateForward.mockReset();
+    menu.close.mockReset();
+    followTrips = vi.spyOn(
+      AppComponent.prototype as unknown as { followTrips: (uid: string) => void },
+      'followTrips',
+    );
+    TestBed.configureTestingModule({
+      imports: [AppComponent],
+      providers: [
+        provideIonicAngular({ mode: 'md' }),
+        provideTranslateService(),
+        provideRouter([]),
+        { provide: Platform, useValue: { ready: async () => 'dom' } },
+        {
+          provide: NativeChrome,
+          useValue: {
+            colourStatusBar: async (color: string) => void calls.push(`status bar ${color}`),
+            hideSplash: async () => void calls.push('splash hidden'),
+          },
+        },
+        { provide: FirebasePlatform, useValue: { authState$: authState } },
+        { provide: NavController, useValue: nav },
+        { provide: MenuController, useValue: menu },
+      ],
+    });
+    const translate = TestBed.inject(TranslateService);
+    vi.spyOn(translate, 'setFallbackLang').mockImplementation((lang) => {
+      calls.push(`fallback ${lang}`);
+      return new Subject();
+    });
+    const use = translate.use.bind(translate);
+    vi.spyOn(translate, 'use').mockImplementation((lang) => {
+      calls.push(`use ${lang}`);
+      return use(lang);
+    });
+    navigateByUrl = vi
+      .spyOn(TestBed.inject(Router), 'navigateByUrl')
+      .mockResolvedValue(true) as unknown as ReturnType<typeof vi.fn>;
+  });
+
+  afterEach(() => followTrips.mockRestore());
+
+  describe('initializeApp', () => {
+    it('colours the status bar, hides the splash, then sets "en" and the stored language', async () => {
+      localStorage.setItem(LANG_STORAGE_KEY, 'pt');
+      await start();
+      expect(calls).toEqual(['status bar #212C36', 'splash hidden', 'fallback en', 'use pt']);
+    });
+
+    it('uses "en" when no language is stored', async () => {
+      await start();
+      expect(calls).toContain('use en');
+    });
+
+    it('signed out first: shows /login in place of the current entry, without trip routing', async () => {
+      await start();
+      authState.next(null);
+      expect(navigateByUrl).toHaveBeenCalledExactlyOnceWith('/login', {
+        replaceUrl: true,
+        skipLocationChange: true,
+      });
+      expect(followTrips).not.toHaveBeenCalled();
+    });
+
+    it('signed in first: follows that rider’s trips, then opens /home', async () => {
+      await start();
+      authState.next({ uid: 'rider-1', email: 'a@b.c' });
+      expect(followTrips).toHaveBeenCalledExactlyOnceWith('rider-1');
+      expect(navigateByUrl).toHaveBeenCalledExactlyOnceWith('/home');
+      expect(followTrips.mock.invocationCallOrder[0]).toBeLessThan(
+        navigateByUrl.mock.invocationCallOrder[0],
+      );
+    });
+
+    it('only the first state routes; later sign-ins and sign-outs only update the menu header', async () => {
+      const { app } = await start();
+      expect(app.user()).toEqual({});
+      authState.next(null);
+      expect(app.user()).toBeNull();
+
+      const account = { uid: 'rider-2', displayName: 'Ana', email: 'ana@example.com', photoURL: 'p.png' };
+      authState.next(account);
+      expect(app.user()).toEqual(account);
+      authState.next(null);
+      expect(app.user()).toBeNull();
+      expect(navigateByUrl).toHaveBeenCalledTimes(1);
+      expect(followTrips).not.toHaveBeenCalled();
+    });
+  });
+
+  describe('side menu', () => {
+    it('lists the five entries with their titles as written', async () => {
+      localStorage.setItem(LANG_STORAGE_KEY, 'pt');
+      const fixture = TestBed.createComponent(AppComponent);
+      await fixture.whenStable();
+      const labels = [...fixture.nativeElement.querySelectorAll('ion-item ion-label')].map(
+        (el: Element) => el.textContent?.trim(),
+      );
+      expect(labels).toEqual([
+        'INICIAL',
+        'MINHAS CORRIDAS',
+        'PAGAMENTOS',
+        'NOTIFICAÇÕES',
+        'PARÂMETROS',
+      ]);
+    });
+
+    it('an entry closes the menu and becomes the new root; the header opens /profile forward', async () => {
+      const { app } = await start();
+      app.openPage(app.appPages[2]);
+      expect(menu.close).toHaveBeenCalled();
+      expect(nav.navigateRoot).toHaveBeenCalledWith('/payments');
+
+      app.openProfile();
+      expect(nav.navigateForward).toHaveBeenCalledWith('/profile');
+    });
+
+    it('shows the account in the header, and nothing when signed out', async () => {
+      const fixture = TestBed.createComponent(AppComponent);
+      await fixture.whenStable();
+      const header = () => fixture.nativeElement.querySelector('.menu-header') as HTMLElement;
+
+      authState.next({ uid: 'u', displayName: 'Ana', email: 'ana@example.com', photoURL: 'p.png' });
+      await fixture.whenStable();
+      expect(header().querySelector('img')?.getAttribute('src')).toBe('p.png');
+      expect(header().textContent).toContain('Ana');
+      expect(header().textContent).toContain('ana@example.com');
+
+      authState.next(null);
+      await fixture.whenStable();
+      expect(header().querySelector('img')).toBeNull();
+      expect(header().textContent?.trim()).toBe('');
+    });
+  });
+
+  it.each([
+    { lang: 'ar', dir: 'rtl' },
+    { lang: 'pt', dir: 'ltr' },
+  ])('page direction follows the language: $lang → $dir', async ({ lang, dir }) => {
+    const { translate } = await start();
+    translate.use(lang);
+    await new Promise((resolve) => setTimeout(resolve));
+    expect(document.documentElement.dir).toBe(dir);
+    expect(document.documentElement.lang).toBe(lang);
+  });
+});
