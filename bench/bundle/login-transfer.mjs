@@ -50,22 +50,35 @@ function measure(outDir, routeEntry) {
   const main = files.find((f) => outputs[f].entryPoint === 'src/main.ts');
   const initial = closure(main, new Set(files.filter((f) => /^styles-.*\.css$/.test(f))));
   const routeChunk = files.find((f) => outputs[f].entryPoint === routeEntry);
-  if (!main || !routeChunk) throw new Error(`no chunk for src/main.ts or ${routeEntry} in ${outDir}`);
+  if (!main || !routeChunk)
+    throw new Error(`no chunk for src/main.ts or ${routeEntry} in ${outDir}`);
   const route = [...closure(routeChunk, new Set())].filter((f) => !initial.has(f));
   const size = (list) =>
-    list.reduce((sum, f) => {
-      const bytes = readFileSync(join(outDir, 'browser', f));
-      return { raw: sum.raw + bytes.length, gzip: sum.gzip + gzipSync(bytes, { level: 9 }).length };
-    }, { raw: 0, gzip: 0 });
+    list.reduce(
+      (sum, f) => {
+        const bytes = readFileSync(join(outDir, 'browser', f));
+        return {
+          raw: sum.raw + bytes.length,
+          gzip: sum.gzip + gzipSync(bytes, { level: 9 }).length,
+        };
+      },
+      { raw: 0, gzip: 0 },
+    );
   const init = size([...initial]);
   const lazy = size(route);
-  return { initial: init, route: lazy, total: { raw: init.raw + lazy.raw, gzip: init.gzip + lazy.gzip } };
+  return {
+    initial: init,
+    route: lazy,
+    total: { raw: init.raw + lazy.raw, gzip: init.gzip + lazy.gzip },
+  };
 }
 
 function writeStarter(dir) {
   const app = join(dir, 'src/app');
   mkdirSync(join(app, 'folder'), { recursive: true });
-  writeFileSync(join(dir, 'src/main.ts'), `import { bootstrapApplication } from '@angular/platform-browser';
+  writeFileSync(
+    join(dir, 'src/main.ts'),
+    `import { bootstrapApplication } from '@angular/platform-browser';
 import { PreloadAllModules, RouteReuseStrategy, provideRouter, withPreloading } from '@angular/router';
 import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular';
 import { AppComponent } from './app/app.component';
@@ -78,14 +91,20 @@ bootstrapApplication(AppComponent, {
     provideRouter(routes, withPreloading(PreloadAllModules)),
   ],
 }).catch((err) => console.log(err));
-`);
-  writeFileSync(join(app, 'app.routes.ts'), `import { Routes } from '@angular/router';
+`,
+  );
+  writeFileSync(
+    join(app, 'app.routes.ts'),
+    `import { Routes } from '@angular/router';
 export const routes: Routes = [
   { path: '', redirectTo: 'folder/inbox', pathMatch: 'full' },
   { path: 'folder/:id', loadComponent: () => import('./folder/folder.page').then((m) => m.FolderPage) },
 ];
-`);
-  writeFileSync(join(app, 'app.component.ts'), `import { Component } from '@angular/core';
+`,
+  );
+  writeFileSync(
+    join(app, 'app.component.ts'),
+    `import { Component } from '@angular/core';
 import { RouterLink, RouterLinkActive } from '@angular/router';
 import { IonApp, IonSplitPane, IonMenu, IonContent, IonList, IonListHeader, IonNote, IonMenuToggle,
   IonItem, IonIcon, IonLabel, IonRouterOutlet, IonRouterLink } from '@ionic/angular';
@@ -120,8 +139,11 @@ export class AppComponent {
       archive: archiveOutline, trash: trashOutline });
   }
 }
-`);
-  writeFileSync(join(app, 'folder/folder.page.ts'), `import { Component, inject } from '@angular/core';
+`,
+  );
+  writeFileSync(
+    join(app, 'folder/folder.page.ts'),
+    `import { Component, inject } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import { IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent } from '@ionic/angular';
 
@@ -134,13 +156,18 @@ import { IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent 
 export class FolderPage {
   folder = inject(ActivatedRoute).snapshot.paramMap.get('id');
 }
-`);
+`,
+  );
   rmSync(join(app, 'app.ts'), { force: true });
   rmSync(join(app, 'app.config.ts'), { force: true });
   rmSync(join(app, 'app.html'), { force: true });
   rmSync(join(app, 'app.spec.ts'), { force: true });
-  writeFileSync(join(dir, 'src/styles.scss'), ['core', 'normalize', 'structure', 'typography', 'padding', 'flex-utils', 'display']
-    .map((f) => `@use '@ionic/angular/css/${f}.css';`).join('\n') + '\n');
+  writeFileSync(
+    join(dir, 'src/styles.scss'),
+    ['core', 'normalize', 'structure', 'typography', 'padding', 'flex-utils', 'display']
+      .map((f) => `@use '@ionic/angular/css/${f}.css';`)
+      .join('\n') + '\n',
+  );
 }
 
 try {
@@ -149,10 +176,28 @@ try {
 
   // The workspace's own CLI refuses `new` (it knows it is inside a workspace); npx runs the same
   // pinned version from outside it.
-  const cli = JSON.parse(readFileSync(join(root, 'node_modules/@angular/cli/package.json'), 'utf8')).version;
-  run(work, ['--yes', `@angular/cli@${cli}`, 'new', 'starter', '--routing', '--style=scss', '--ssr=false',
-    '--ai-config=none', '--skip-git', '--skip-install', '--package-manager=npm', '--interactive=false',
-    '--defaults'], 'npx');
+  const cli = JSON.parse(
+    readFileSync(join(root, 'node_modules/@angular/cli/package.json'), 'utf8'),
+  ).version;
+  run(
+    work,
+    [
+      '--yes',
+      `@angular/cli@${cli}`,
+      'new',
+      'starter',
+      '--routing',
+      '--style=scss',
+      '--ssr=false',
+      '--ai-config=none',
+      '--skip-git',
+      '--skip-install',
+      '--package-manager=npm',
+      '--interactive=false',
+      '--defaults',
+    ],
+    'npx',
+  );
   const starter = join(work, 'starter');
   symlinkSync(join(root, 'node_modules'), join(starter, 'node_modules'), 'dir');
   writeStarter(starter);
@@ -166,7 +211,9 @@ try {
   console.log(row('starter (first route)', base));
   console.log(row('rider app (/login)', app));
   const ratio = app.total.gzip / base.total.gzip;
-  console.log(`ratio app/starter: ${ratio.toFixed(2)}x gzip, ${(app.total.raw / base.total.raw).toFixed(2)}x raw (target <= 1.30x gzip)`);
+  console.log(
+    `ratio app/starter: ${ratio.toFixed(2)}x gzip, ${(app.total.raw / base.total.raw).toFixed(2)}x raw (target <= 1.30x gzip)`,
+  );
 } finally {
   if (!keep) rmSync(work, { recursive: true, force: true });
 }

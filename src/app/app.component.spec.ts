@@ -114,7 +114,12 @@ describe('AppComponent', () => {
       authState.next(null);
       expect(app.user()).toBeNull();
 
-      const account = { uid: 'rider-2', displayName: 'Ana', email: 'ana@example.com', photoURL: 'p.png' };
+      const account = {
+        uid: 'rider-2',
+        displayName: 'Ana',
+        email: 'ana@example.com',
+        photoURL: 'p.png',
+      };
       authState.next(account);
       expect(app.user()).toEqual(account);
       authState.next(null);

@@ -1,5 +1,9 @@
 import { TestBed } from '@angular/core/testing';
-import { TranslateService, provideTranslateLoader, provideTranslateService } from '@ngx-translate/core';
+import {
+  TranslateService,
+  provideTranslateLoader,
+  provideTranslateService,
+} from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
 
 import ar from '../../public/assets/lang/ar.json';
@@ -107,6 +111,8 @@ describe('dictionaries', () => {
     ['cn', cn],
   ])('"%s" has every key, each with a text', (_code, dictionary: Record<string, string>) => {
     expect(Object.keys(dictionary).sort()).toEqual(keys);
-    expect(Object.values(dictionary).filter((text) => typeof text !== 'string' || !text)).toEqual([]);
+    expect(Object.values(dictionary).filter((text) => typeof text !== 'string' || !text)).toEqual(
+      [],
+    );
   });
 });
