@@ -70,7 +70,7 @@ describe('identity calls with malformed or hostile input', () => {
     { name: 'an over-long token', form: { grant_type: 'refresh_token', refresh_token: 'x'.repeat(10_000) }, message: 'INVALID_REFRESH_TOKEN' },
   ])('refuses token refresh with $name', async ({ form, message }) => {
     const res = await fetch(`${h.base}/securetoken.googleapis.com/v1/token?key=k`, {
-      method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams(form),
+      method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams(form as Record<string, string>),
     });
     expect(res.status).toBe(400);
     expect(((await res.json()) as any).error.message).toBe(message);

@@ -35,7 +35,7 @@ function upload(name: string, body: Buffer, init: { auth?: string | null; conten
   const headers: Record<string, string> = { 'X-Goog-Upload-Protocol': 'multipart', 'Content-Type': init.contentType ?? 'multipart/related; boundary=b1' };
   const auth = init.auth === undefined ? `Firebase ${idToken}` : init.auth;
   if (auth) headers['Authorization'] = auth;
-  return fetch(`${h.base}/v0/b/${init.bucket ?? BUCKET}/o?name=${name}`, { method: 'POST', headers, body });
+  return fetch(`${h.base}/v0/b/${init.bucket ?? BUCKET}/o?name=${name}`, { method: 'POST', headers, body: new Uint8Array(body) });
 }
 
 describe('uploads with malformed or hostile input store nothing', () => {
@@ -92,7 +92,7 @@ describe('uploads with malformed or hostile input store nothing', () => {
     try {
       const res = await fetch(`${hh.base}/v0/b/${BUCKET}/o?name=page.html`, {
         method: 'POST', headers: { 'X-Goog-Upload-Protocol': 'multipart', 'Content-Type': 'multipart/related; boundary=b1' },
-        body: multipart('{"contentType":"text/html"}', '<script>alert(1)</script>', 'text/html'),
+        body: new Uint8Array(multipart('{"contentType":"text/html"}', '<script>alert(1)</script>', 'text/html')),
       });
       const meta = (await res.json()) as { downloadTokens: string };
       const served = await fetch(`${hh.base}/v0/b/${BUCKET}/o/page.html?alt=media&token=${meta.downloadTokens}`);
@@ -120,7 +120,7 @@ describe('resumable uploads with hostile steps', () => {
     return res.headers.get('x-goog-upload-url')!;
   }
   const step = (url: string, command: string, offset: number, body: Buffer, auth = `Firebase ${idToken}`): Promise<Response> =>
-    fetch(url, { method: 'POST', headers: { Authorization: auth, 'X-Goog-Upload-Command': command, 'X-Goog-Upload-Offset': String(offset) }, body });
+    fetch(url, { method: 'POST', headers: { Authorization: auth, 'X-Goog-Upload-Command': command, 'X-Goog-Upload-Offset': String(offset) }, body: new Uint8Array(body) });
 
   it.each([
     { name: 'more bytes than declared', total: 10, command: 'upload, finalize', offset: 0, bytes: 11, status: 413 },
