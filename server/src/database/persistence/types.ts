@@ -16,6 +16,8 @@ export interface LoadedState {
   snapshot: ExportedValue;
   /** Writes appended after that snapshot, oldest first; none is half-written. */
   writes: StoredWrite[];
+  /** Set when the newest log ended in a half-written (never acknowledged) record that was dropped. */
+  droppedTail?: { file: string; offset: number; bytes: number };
 }
 
 export interface Store {

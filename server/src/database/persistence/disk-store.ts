@@ -1,0 +1,163 @@
+import { mkdir, open, realpath, unlink } from 'node:fs/promises';
+import { join } from 'node:path';
+import { syncFolder, writeFileAtomically } from './durable-file.js';
+import { lockFolder, type FolderLock } from './folder-lock.js';
+import { LogWriter } from './log-writer.js';
+import { recoverFolder } from './recovery.js';
+import { StoreError } from './store-error.js';
+import { listStoreFiles, logFileName, snapshotFileName } from './store-files.js';
+import type { ExportedValue, LoadedState, Store, StoredWrite } from './types.js';
+
+/** Points in a compaction where a test may look at (or copy) the folder as a crash would leave it. */
+export type CompactionStep =
+  /** The next log exists and takes every later append; the old snapshot and log are untouched. */
+  | 'log-rotated'
+  /** The new snapshot is durable under its temporary name. */
+  | 'snapshot-written'
+  /** The new snapshot is in place; older files still exist. */
+  | 'snapshot-renamed'
+  /** Older snapshots and logs are gone. */
+  | 'old-files-removed';
+
+export interface StoreHooks {
+  /** Runs just before each fsync of a log file; throwing stands for a failing fsync. */
+  beforeLogSync?: (file: string) => void | Promise<void>;
+  afterCompactionStep?: (step: CompactionStep) => void | Promise<void>;
+}
+
+export interface DiskStoreOptions {
+  dir: string;
+  maxRecordBytes: number;
+  hooks: StoreHooks;
+}
+
+export async function openDiskStore(options: DiskStoreOptions): Promise<Store> {
+  await mkdir(options.dir, { recursive: true });
+  const dir = await realpath(options.dir);
+  const lock = await lockFolder(dir);
+  try {
+    const recovered = await recoverFolder(dir, options.maxRecordBytes, true);
+    const handle = await open(join(dir, logFileName(recovered.logGeneration)), 'a');
+    const writer = new LogWriter(dir, recovered.logGeneration, handle, {
+      maxRecordBytes: options.maxRecordBytes,
+      beforeSync: options.hooks.beforeLogSync,
+    });
+    for (const [generation, bytes] of recovered.logSizes) writer.noteExisting(generation, bytes);
+    return new DiskStore(dir, options, lock, writer, recovered.snapshotGeneration, recovered.state);
+  } catch (error) {
+    await lock.release();
+    throw error;
+  }
+}
+
+class DiskStore implements Store {
+  /** Compactions (and re-reads) run one at a time, in the order they were asked for. */
+  private exclusive: Promise<void> = Promise.resolve();
+  /** Log generations below this one are covered by a snapshot that is written or being written. */
+  private coveredBelow: number;
+  private compactionsInFlight = 0;
+  private closing: Promise<void> | null = null;
+
+  constructor(
+    private readonly dir: string,
+    private readonly options: DiskStoreOptions,
+    private readonly lock: FolderLock,
+    private readonly writer: LogWriter,
+    private snapshotGeneration: number,
+    private recovered: LoadedState | null,
+  ) {
+    this.coveredBelow = snapshotGeneration;
+  }
+
+  get logBytes(): number {
+    return this.writer.bytesAbove(this.coveredBelow - 1);
+  }
+
+  async load(): Promise<LoadedState> {
+    this.refuseIfClosed();
+    const recovered = this.recovered;
+    if (recovered) {
+      // Handed over once: the server replays it into its tree, and the store need not keep a copy.
+      this.recovered = null;
+      return recovered;
+    }
+    await this.writer.append([]);
+    return this.runExclusive(async () => (await recoverFolder(this.dir, this.options.maxRecordBytes, false)).state);
+  }
+
+  append(writes: StoredWrite[]): Promise<void> {
+    if (this.closing) return Promise.reject(new StoreError('closed', 'The store is closed.'));
+    return this.writer.append(writes);
+  }
+
+  compact(tree: ExportedValue): Promise<void> {
+    if (this.closing) return Promise.reject(new StoreError('closed', 'The store is closed.'));
+    // Both happen now, at the call: the tree as it is, and the log switch, so that exactly the writes
+    // appended before this call are in the snapshot's past and every later one is in the new log.
+    const json = JSON.stringify(tree);
+    const { generation, created } = this.writer.rotate();
+    const previouslyCovered = this.coveredBelow;
+    this.coveredBelow = generation;
+    this.compactionsInFlight++;
+    const step = async (name: CompactionStep): Promise<void> => this.options.hooks.afterCompactionStep?.(name);
+    const done = this.runExclusive(async () => {
+      await created;
+      await step('log-rotated');
+      await writeFileAtomically(this.dir, snapshotFileName(generation), json, () => step('snapshot-written'));
+      this.snapshotGeneration = generation;
+      await step('snapshot-renamed');
+      await this.removeBelow(generation);
+      await step('old-files-removed');
+    });
+    return done.then(
+      () => {
+        this.compactionsInFlight--;
+      },
+      (error: unknown) => {
+        this.compactionsInFlight--;
+        // The old snapshot and logs still hold everything; let logBytes ask for another try.
+        if (this.compactionsInFlight === 0 && this.coveredBelow === generation) {
+          this.coveredBelow = Math.max(previouslyCovered, this.snapshotGeneration);
+        }
+        throw error;
+      },
+    );
+  }
+
+  close(): Promise<void> {
+    this.closing ??= (async () => {
+      await this.exclusive.catch(() => undefined);
+      await this.writer.close();
+      await this.lock.release();
+    })();
+    return this.closing;
+  }
+
+  private async removeBelow(generation: number): Promise<void> {
+    const files = await listStoreFiles(this.dir);
+    const names = [
+      ...files.logs.filter((g) => g < generation).map(logFileName),
+      ...files.snapshots.filter((g) => g < generation).map(snapshotFileName),
+    ];
+    for (const name of names) {
+      await unlink(join(this.dir, name)).catch((error: NodeJS.ErrnoException) => {
+        if (error.code !== 'ENOENT') throw error;
+      });
+    }
+    await syncFolder(this.dir);
+    this.writer.forget(generation - 1);
+  }
+
+  private runExclusive<T>(task: () => Promise<T>): Promise<T> {
+    const result = this.exclusive.catch(() => undefined).then(task);
+    this.exclusive = result.then(
+      () => undefined,
+      () => undefined,
+    );
+    return result;
+  }
+
+  private refuseIfClosed(): void {
+    if (this.closing) throw new StoreError('closed', 'The store is closed.');
+  }
+}

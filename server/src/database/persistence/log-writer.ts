@@ -1,0 +1,193 @@
+import { open, type FileHandle } from 'node:fs/promises';
+import { join } from 'node:path';
+import { syncFolder } from './durable-file.js';
+import { encodeRecord } from './log-record.js';
+import { StoreError } from './store-error.js';
+import { logFileName } from './store-files.js';
+import type { StoredWrite } from './types.js';
+
+interface Waiter {
+  resolve(): void;
+  reject(error: unknown): void;
+}
+
+type QueueItem =
+  | ({ kind: 'writes'; json: string; bytes: number } & Waiter)
+  | ({ kind: 'rotate'; generation: number } & Waiter);
+
+export interface LogWriterOptions {
+  maxRecordBytes: number;
+  /** Runs just before each fsync of a log; a throw stands for a failing fsync. */
+  beforeSync?: (file: string) => void | Promise<void>;
+}
+
+/**
+ * Appends writes to the current log file with group commit: while one write+fsync runs, new appends
+ * queue up, and the next round puts all of them into one record and one fsync. Rounds run strictly
+ * one after another, so an append is acknowledged only after every earlier append is on disk, and a
+ * rotation to the next log file happens between rounds, never inside one.
+ */
+export class LogWriter {
+  private readonly queue: QueueItem[] = [];
+  private running: Promise<void> | null = null;
+  private failure: StoreError | null = null;
+  private closed = false;
+  /** Durable bytes per log generation, so the store can tell how much log a snapshot would replace. */
+  private readonly bytesByGeneration = new Map<number, number>();
+
+  constructor(
+    private readonly dir: string,
+    private generation: number,
+    private handle: FileHandle,
+    private readonly options: LogWriterOptions,
+  ) {}
+
+  noteExisting(generation: number, bytes: number): void {
+    this.bytesByGeneration.set(generation, (this.bytesByGeneration.get(generation) ?? 0) + bytes);
+  }
+
+  /** Durable log bytes in generations above `generation`. */
+  bytesAbove(generation: number): number {
+    let total = 0;
+    for (const [g, bytes] of this.bytesByGeneration) if (g > generation) total += bytes;
+    return total;
+  }
+
+  forget(belowOrAt: number): void {
+    for (const g of [...this.bytesByGeneration.keys()]) if (g <= belowOrAt) this.bytesByGeneration.delete(g);
+  }
+
+  append(writes: StoredWrite[]): Promise<void> {
+    const refused = this.refusal();
+    if (refused) return Promise.reject(refused);
+    // Serialised now, so that a caller mutating its objects afterwards cannot change what is logged.
+    const json = writes.map((write) => JSON.stringify(write)).join(',');
+    const bytes = Buffer.byteLength(json);
+    if (bytes + 2 > this.options.maxRecordBytes) {
+      return Promise.reject(
+        new StoreError('too-large', `An append of ${bytes} bytes exceeds the record limit of ${this.options.maxRecordBytes}.`),
+      );
+    }
+    return this.enqueue((waiter) => ({ kind: 'writes', json, bytes, ...waiter }));
+  }
+
+  /** Sends every later append to log `generation`, which is created (and its folder entry synced) first. */
+  rotate(): { generation: number; created: Promise<void> } {
+    const refused = this.refusal();
+    if (refused) return { generation: this.generation, created: Promise.reject(refused) };
+    const generation = this.nextGeneration();
+    return { generation, created: this.enqueue((waiter) => ({ kind: 'rotate', generation, ...waiter })) };
+  }
+
+  /** Waits for queued appends, then closes the file. */
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    await this.running;
+    await this.handle.close();
+  }
+
+  private pendingRotations = 0;
+
+  private nextGeneration(): number {
+    this.pendingRotations++;
+    return this.generation + this.pendingRotations;
+  }
+
+  private refusal(): StoreError | null {
+    if (this.failure) return this.failure;
+    if (this.closed) return new StoreError('closed', 'The store is closed.');
+    return null;
+  }
+
+  private enqueue(make: (waiter: Waiter) => QueueItem): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      this.queue.push(make({ resolve, reject }));
+      this.running ??= this.drain();
+    });
+  }
+
+  /**
+   * `running` is cleared in the same synchronous step that finds the queue empty: clearing it any later
+   * (a `.finally`, an outer await) lets an append queued in between wait for a loop that has ended.
+   */
+  private async drain(): Promise<void> {
+    while (this.queue.length > 0) {
+      const head = this.queue[0]!;
+      if (head.kind === 'rotate') {
+        this.queue.shift();
+        try {
+          await this.switchTo(head.generation);
+        } catch (error) {
+          this.fail(error, [head]);
+          break;
+        }
+        head.resolve();
+        continue;
+      }
+      const round = this.takeRound();
+      try {
+        await this.writeRound(round);
+      } catch (error) {
+        this.fail(error, round);
+        break;
+      }
+      for (const item of round) item.resolve();
+    }
+    this.running = null;
+  }
+
+  private takeRound(): Array<QueueItem & { kind: 'writes' }> {
+    const round: Array<QueueItem & { kind: 'writes' }> = [];
+    let bytes = 2;
+    while (this.queue.length > 0) {
+      const next = this.queue[0]!;
+      if (next.kind !== 'writes') break;
+      if (round.length > 0 && bytes + next.bytes + 1 > this.options.maxRecordBytes) break;
+      this.queue.shift();
+      round.push(next);
+      bytes += next.bytes + 1;
+    }
+    return round;
+  }
+
+  private async writeRound(round: Array<QueueItem & { kind: 'writes' }>): Promise<void> {
+    const parts = round.map((item) => item.json).filter((json) => json.length > 0);
+    // An empty append still waited its turn, which makes it a barrier behind every earlier append.
+    if (parts.length === 0) return;
+    const record = encodeRecord(Buffer.from(`[${parts.join(',')}]`, 'utf8'));
+    for (let offset = 0; offset < record.length; ) {
+      const { bytesWritten } = await this.handle.write(record, offset, record.length - offset);
+      offset += bytesWritten;
+    }
+    await this.options.beforeSync?.(logFileName(this.generation));
+    await this.handle.datasync();
+    this.noteExisting(this.generation, record.length);
+  }
+
+  private async switchTo(generation: number): Promise<void> {
+    const next = await open(join(this.dir, logFileName(generation)), 'a');
+    try {
+      await syncFolder(this.dir);
+    } catch (error) {
+      await next.close();
+      throw error;
+    }
+    const previous = this.handle;
+    this.handle = next;
+    this.generation = generation;
+    this.pendingRotations--;
+    this.noteExisting(generation, 0);
+    await previous.close();
+  }
+
+  private fail(error: unknown, current: QueueItem[]): void {
+    this.failure = new StoreError(
+      'failed',
+      `Writing the log in ${this.dir} failed (${(error as Error).message}); later writes are refused until the server restarts.`,
+      { cause: error },
+    );
+    const failure = this.failure;
+    for (const item of [...current, ...this.queue.splice(0)]) item.reject(failure);
+  }
+}
