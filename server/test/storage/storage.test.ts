@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -92,6 +92,12 @@ describe('uploads and downloads through the SDK', () => {
 });
 
 describe('storage rules', () => {
+  it('refuses at start a rules file that uses more than is understood', () => {
+    const file = join(dir, 'other.rules');
+    writeFileSync(file, "rules_version = '2';\nservice firebase.storage {\n  match /b/{bucket}/o {\n    match /{all=**} { allow read: if request.time < timestamp.date(2030, 1, 1); }\n  }\n}\n");
+    expect(() => createStorageService(ctx, { rulesFile: file })).toThrow(/other\.rules:4:\d+: unsupported field 'request\.time'/);
+  });
+
   it.each([
     { name: 'anonymous upload', signedOut: true, folder: 'own', bytes: PNG, type: 'image/png', code: 'storage/unauthorized' },
     { name: "another rider's folder", signedOut: false, folder: 'other', bytes: PNG, type: 'image/png', code: 'storage/unauthorized' },
