@@ -1,0 +1,196 @@
+import { InjectionToken, inject } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
+import {
+  FacebookAuthProvider,
+  signInWithCredential,
+  signInWithPopup,
+  type Auth,
+  type UserCredential,
+} from 'firebase/auth';
+
+import { environment } from '../../environments/environment.prod';
+import { FirebasePlatform } from './firebase';
+
+/** Facebook sign-in ending in a Firebase account. A cancelled or refused login rejects. */
+export interface FacebookLogin {
+  signIn(): Promise<UserCredential>;
+  /**
+   * After a same-window redirect (a browser that blocks the popup), finishes the sign-in from the
+   * address the rider came back to; null when that address carries no answer.
+   */
+  completeRedirect(): Promise<UserCredential | null>;
+}
+
+export class FacebookLoginError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** Android: the native Facebook login, asking only for the e-mail address. */
+export class NativeFacebookLogin implements FacebookLogin {
+  constructor(private readonly auth: Auth) {}
+
+  async signIn(): Promise<UserCredential> {
+    const { FacebookLogin } = await import('@capacitor-community/facebook-login');
+    const result = await FacebookLogin.login({ permissions: ['email'] });
+    const token = result.accessToken?.token;
+    if (!token) throw new FacebookLoginError('cancelled', 'Facebook login was cancelled');
+    return signInWithCredential(this.auth, FacebookAuthProvider.credential(token));
+  }
+
+  async completeRedirect(): Promise<null> {
+    return null;
+  }
+}
+
+/** Other production platforms: Firebase's own Facebook popup. */
+export class PopupFacebookLogin implements FacebookLogin {
+  constructor(private readonly auth: Auth) {}
+
+  signIn(): Promise<UserCredential> {
+    return signInWithPopup(this.auth, new FacebookAuthProvider());
+  }
+
+  async completeRedirect(): Promise<null> {
+    return null;
+  }
+}
+
+/** What the local flow uses of the browser window; a test hands in its own. */
+export interface BrowserWindow {
+  location: { origin: string; href: string; hash: string; assign(url: string): void };
+  open(url: string, target: string, features: string): PopupWindow | null;
+  sessionStorage: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
+  history: { replaceState(data: unknown, unused: string, url: string): void };
+}
+
+export interface PopupWindow {
+  readonly closed: boolean;
+  readonly location: { href: string; hash: string };
+  close(): void;
+}
+
+const STATE_KEY = 'facebook-login-state';
+export const REDIRECT_PATH = '/facebook-login-done';
+
+/**
+ * The local backend's stand-in for Facebook's login dialog (an OAuth implicit flow): it sends the
+ * browser back to `redirect_uri` with `#access_token=…&state=…`. The answer counts only when its
+ * `state` is the one this window made, so a page elsewhere can not slip in a token of its own
+ * account. The token is then turned into a Firebase credential exactly as on Android.
+ */
+export class LocalFacebookLogin implements FacebookLogin {
+  constructor(
+    private readonly loginUrl: string,
+    private readonly signInWithToken: (token: string) => Promise<UserCredential>,
+    private readonly win: BrowserWindow = window as unknown as BrowserWindow,
+    private readonly pollMs = 100,
+  ) {}
+
+  async signIn(): Promise<UserCredential> {
+    const state = randomState();
+    const popupUrl = this.dialogUrl(`${this.win.location.origin}${REDIRECT_PATH}`, state);
+    const popup = this.win.open(popupUrl, 'facebook-login', 'width=480,height=640');
+    if (!popup) {
+      // Popup blocked: go there in this window and finish in completeRedirect() on return.
+      this.win.sessionStorage.setItem(STATE_KEY, state);
+      this.win.location.assign(this.dialogUrl(this.win.location.href.split('#')[0], state));
+      return new Promise<never>(() => undefined);
+    }
+    const fragment = await this.waitForAnswer(popup);
+    return this.finish(fragment, state);
+  }
+
+  async completeRedirect(): Promise<UserCredential | null> {
+    const expected = this.win.sessionStorage.getItem(STATE_KEY);
+    const fragment = this.win.location.hash.replace(/^#/, '');
+    if (!expected || !/(^|&)(access_token|error)=/.test(fragment)) return null;
+    this.win.sessionStorage.removeItem(STATE_KEY);
+    // The token must not stay in the address bar or the history.
+    this.win.history.replaceState(null, '', this.win.location.href.split('#')[0]);
+    return this.finish(fragment, expected);
+  }
+
+  private dialogUrl(redirectUri: string, state: string): string {
+    const query = new URLSearchParams({
+      redirect_uri: redirectUri,
+      state,
+      response_type: 'token',
+      scope: 'email',
+    });
+    return `${this.loginUrl}?${query}`;
+  }
+
+  private waitForAnswer(popup: PopupWindow): Promise<string> {
+    return new Promise((resolve, reject) => {
+      const timer = setInterval(() => {
+        if (popup.closed) {
+          clearInterval(timer);
+          reject(new FacebookLoginError('cancelled', 'Facebook login was cancelled'));
+          return;
+        }
+        let hash: string;
+        try {
+          hash = popup.location.hash; // throws while the popup shows the login page's own origin
+        } catch {
+          return;
+        }
+        if (!/(^|[#&])(access_token|error)=/.test(hash)) return;
+        clearInterval(timer);
+        popup.close();
+        resolve(hash.replace(/^#/, ''));
+      }, this.pollMs);
+    });
+  }
+
+  private finish(fragment: string, expectedState: string): Promise<UserCredential> {
+    const answer = new URLSearchParams(fragment);
+    if (answer.get('state') !== expectedState) {
+      return Promise.reject(
+        new FacebookLoginError(
+          'state-mismatch',
+          'The Facebook login answer was not for this sign-in',
+        ),
+      );
+    }
+    const error = answer.get('error');
+    if (error) {
+      return Promise.reject(
+        new FacebookLoginError(error, answer.get('error_description') ?? 'Facebook login failed'),
+      );
+    }
+    const token = answer.get('access_token');
+    if (!token)
+      return Promise.reject(new FacebookLoginError('no-token', 'Facebook login returned no token'));
+    return this.signInWithToken(token);
+  }
+}
+
+function randomState(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+export function pickFacebookLogin(
+  settings: { facebookLoginUrl?: string },
+  platform: string,
+  auth: Auth,
+): FacebookLogin {
+  if (platform === 'android') return new NativeFacebookLogin(auth);
+  if (settings.facebookLoginUrl) {
+    return new LocalFacebookLogin(settings.facebookLoginUrl, (token) =>
+      signInWithCredential(auth, FacebookAuthProvider.credential(token)),
+    );
+  }
+  return new PopupFacebookLogin(auth);
+}
+
+export const FACEBOOK_LOGIN = new InjectionToken<FacebookLogin>('FacebookLogin', {
+  providedIn: 'root',
+  factory: () =>
+    pickFacebookLogin(environment, Capacitor.getPlatform(), inject(FirebasePlatform).auth),
+});
