@@ -70,6 +70,8 @@ export class InvalidKeyError extends Error {
   }
 }
 
+// Control characters are refused too: the database cannot store them in keys.
+// eslint-disable-next-line no-control-regex
 const FORBIDDEN_IN_KEY = /[/.#$[\]\u0000-\u001f\u007f]/;
 
 /**
