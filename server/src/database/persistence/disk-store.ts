@@ -36,7 +36,7 @@ export async function openDiskStore(options: DiskStoreOptions): Promise<Store> {
   const dir = await realpath(options.dir);
   const lock = await lockFolder(dir);
   try {
-    const recovered = await recoverFolder(dir, options.maxRecordBytes, true);
+    const recovered = await recoverFolder(dir, true);
     const handle = await open(join(dir, logFileName(recovered.logGeneration)), 'a');
     const writer = new LogWriter(dir, recovered.logGeneration, handle, {
       maxRecordBytes: options.maxRecordBytes,
@@ -82,7 +82,7 @@ class DiskStore implements Store {
       return recovered;
     }
     await this.writer.append([]);
-    return this.runExclusive(async () => (await recoverFolder(this.dir, this.options.maxRecordBytes, false)).state);
+    return this.runExclusive(async () => (await recoverFolder(this.dir, false)).state);
   }
 
   append(writes: StoredWrite[]): Promise<void> {

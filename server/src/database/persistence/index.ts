@@ -10,15 +10,16 @@
  *   snapshot-<g>.json.tmp      a snapshot not yet renamed into place; removed at start
  *   Generations are decimal, zero-padded to 12 digits.
  *
- * Log record (all integers little-endian)
+ * Log record (all integers little-endian; CRC-32 is zlib's)
  *   offset 0  4 bytes  magic "WAL1"
- *   offset 4  u32      payload length n (at most `maxRecordBytes`)
- *   offset 8  u32      CRC-32 (zlib polynomial) of bytes 4..8 followed by the payload
- *   offset 12 n bytes  UTF-8 JSON array of StoredWrite objects: the appends of one group commit, in order
+ *   offset 4  u32      payload length n (written at most `maxRecordBytes`, believed up to 1 GiB)
+ *   offset 8  u32      CRC-32 of the payload
+ *   offset 12 u32      CRC-32 of bytes 0..12 (so that a damaged length is never trusted)
+ *   offset 16 n bytes  UTF-8 JSON array of StoredWrite objects: the appends of one group commit, in order
  *
  * State = newest snapshot S (generation g), then the writes of log-g, log-g+1, ... in order; those logs
- * must be contiguous. Only the newest log may end in a torn record (cut short, failing its CRC as the
- * very last bytes, or zero-filled); that record was never acknowledged, so start-up truncates it away.
+ * must be contiguous. Only the newest log may end in a torn record (cut short, or damaged with nothing
+ * but zeros after it); that record was never acknowledged, so start-up truncates it away.
  * Any other bad record, a missing log, or a snapshot that is not a JSON tree stops start-up with an
  * error naming the file (and offset), for the operator to restore from a backup.
  *
@@ -29,6 +30,7 @@
  * applying a suffix of them again gives the same tree.
  */
 import { openDiskStore, type StoreHooks } from './disk-store.js';
+import { LARGEST_RECORD_BYTES } from './log-record.js';
 import { MemoryStore } from './memory-store.js';
 import type { Store } from './types.js';
 
@@ -46,13 +48,11 @@ export interface StoreOptions {
 }
 
 export const DEFAULT_MAX_RECORD_BYTES = 64 * 1024 * 1024;
-/** Records are read whole into memory, and the length field is 32 bits. */
-const LARGEST_MAX_RECORD_BYTES = 1024 * 1024 * 1024;
 
 export async function openStore(options: StoreOptions): Promise<Store> {
   const maxRecordBytes = options.maxRecordBytes ?? DEFAULT_MAX_RECORD_BYTES;
-  if (!Number.isInteger(maxRecordBytes) || maxRecordBytes < 64 || maxRecordBytes > LARGEST_MAX_RECORD_BYTES) {
-    throw new RangeError(`maxRecordBytes must be an integer from 64 to ${LARGEST_MAX_RECORD_BYTES}, got ${maxRecordBytes}`);
+  if (!Number.isInteger(maxRecordBytes) || maxRecordBytes < 64 || maxRecordBytes > LARGEST_RECORD_BYTES) {
+    throw new RangeError(`maxRecordBytes must be an integer from 64 to ${LARGEST_RECORD_BYTES}, got ${maxRecordBytes}`);
   }
   if (options.dir === null) return new MemoryStore();
   if (typeof options.dir !== 'string' || options.dir === '') throw new TypeError('dir must be a folder path or null');

@@ -23,7 +23,7 @@ export interface RecoveredState {
  * follow whole ones), removes files an interrupted or finished compaction left behind, and creates
  * the log that appends go to.
  */
-export async function recoverFolder(dir: string, maxRecordBytes: number, repair: boolean): Promise<RecoveredState> {
+export async function recoverFolder(dir: string, repair: boolean): Promise<RecoveredState> {
   const files = await listStoreFiles(dir);
   const snapshotGeneration = files.snapshots.at(-1) ?? 0;
   const snapshot = files.snapshots.length > 0 ? await readSnapshot(dir, snapshotGeneration) : null;
@@ -48,7 +48,7 @@ export async function recoverFolder(dir: string, maxRecordBytes: number, repair:
     const isLast = generation === logs.at(-1);
     const handle = await open(path, isLast && repair ? 'r+' : 'r');
     try {
-      const scan = await scanLog(handle, path, maxRecordBytes, (record) => {
+      const scan = await scanLog(handle, path, (record) => {
         for (const write of record) writes.push(write);
       });
       if (scan.tornBytes > 0) {
