@@ -60,6 +60,7 @@ export class SimulatedDriver {
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private decision: { deal: DealRecord; timer: ReturnType<typeof setTimeout> } | null = null;
   private unwatchDeal: (() => void) | null = null;
+  private positionRefused = false;
 
   constructor(
     private readonly client: SignedInClient,
@@ -154,8 +155,16 @@ export class SimulatedDriver {
       rating: this.identity.rating,
       key: this.uid,
     };
-    set(ref(this.client.db, `localities/${this.settings.locality}/${this.identity.type}/${this.uid}`), record).catch(
-      (error: Error) => this.log(`position not written: ${error.message}`),
+    set(ref(this.client.db, `localities/${this.settings.locality}/${this.identity.type}/${this.uid}`), record).then(
+      () => {
+        if (this.positionRefused) this.log('position written again');
+        this.positionRefused = false;
+      },
+      (error: Error) => {
+        // Once per spell of refusals, not once per tick.
+        if (!this.positionRefused) this.log(`position not written (keeps trying): ${error.message}`);
+        this.positionRefused = true;
+      },
     );
   }
 

@@ -1,3 +1,4 @@
+import { get, ref } from 'firebase/database';
 import { driverPassword, openAdminClient, openSignedInClient, type Endpoint } from './clients.js';
 import { SimulatedDriver } from './driver.js';
 import { LUANDA_CENTRE, ROAMING_RADIUS_KM } from './movement.js';
@@ -64,6 +65,11 @@ export interface World {
 }
 
 export class WorldSettingsError extends Error {}
+
+/** A key the database accepts as one path segment. */
+function isPathSegment(v: unknown): v is string {
+  return typeof v === 'string' && v.length > 0 && v.length <= 128 && !/[.#$\[\]/\x00-\x1f\x7f]/.test(v);
+}
 
 function check(ok: boolean, message: string): void {
   if (!ok) throw new WorldSettingsError(message);
@@ -138,9 +144,17 @@ export async function startWorld(options: WorldOptions): Promise<World> {
         // The driver app needs its record before the rules treat the account as a driver.
         const client = known.client ?? (await openSignedInClient(endpoint, `driver-${n + 1}`, profile.email, password));
         await writeIfAbsent(admin.db, `drivers/${client.uid}`, driverRecord(client.uid, profile));
+        // Like the driver app, it works under the type and rating of its record, which the
+        // operator may have changed since the seed.
+        const record: unknown = (await get(ref(client.db, `drivers/${client.uid}`))).val();
+        const stored = (record ?? {}) as { type?: unknown; rating?: unknown };
         const driver = new SimulatedDriver(
           client,
-          { label: `driver${n + 1}`, type: profile.type, rating: profile.rating },
+          {
+            label: `driver${n + 1}`,
+            type: isPathSegment(stored.type) ? stored.type : profile.type,
+            rating: typeof stored.rating === 'number' && Number.isFinite(stored.rating) ? stored.rating : profile.rating,
+          },
           {
             locality: DEMO_LOCALITY,
             centre: LUANDA_CENTRE,

@@ -79,6 +79,14 @@ function until<T = unknown>(node: DatabaseReference, test: (value: any) => boole
   });
 }
 
+async function eventually(test: () => boolean, timeoutMs = 5000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!test()) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
 /** A deal as the rider app writes it, for a pickup near the centre of Luanda. */
 function dealFor(passengerId: string) {
   return {
@@ -147,18 +155,38 @@ describe('seed', () => {
 });
 
 describe('simulated driver', () => {
-  it('reports a fresh position under its locality and vehicle type, through the rules', async () => {
-    const { world } = await launch();
+  it('reports fresh positions under its locality and its own vehicle type, through the rules', async () => {
+    const { world } = await launch({ drivers: 3 });
     const rider = await signIn('rider@corvalo.test', DEMO_RIDER_PASSWORD);
+    for (const uid of world.driverIds) {
+      const { type } = (await get(ref(rider.db, `drivers/${uid}`))).val();
+      const node = ref(rider.db, `localities/${DEMO_LOCALITY}/${type}/${uid}`);
+      const first = await until<any>(node, (v) => v !== null);
+      const later = await until<any>(node, (v) => v !== null && v.last_active > first.last_active);
+      expect(Object.keys(later).sort()).toEqual(['key', 'last_active', 'lat', 'lng', 'oldLat', 'oldLng', 'rating']);
+      expect(later.key).toBe(uid);
+      expect(Date.now() - later.last_active).toBeLessThan(60_000);
+      expect(Math.abs(later.lat - -8.839)).toBeLessThan(0.05);
+      expect(Math.abs(later.lng - 13.26)).toBeLessThan(0.05);
+    }
+    const types = await Promise.all(world.driverIds.map(async (uid) => (await get(ref(rider.db, `drivers/${uid}/type`))).val()));
+    expect(types.sort()).toEqual(['moto', 'moto', 'sedan']);
+  });
+
+  it('logs a refused position write and carries on once the rules let it write again', async () => {
+    const { world, lines } = await launch();
     const [uid] = world.driverIds;
-    const node = ref(rider.db, `localities/${DEMO_LOCALITY}/${MOTORCYCLE}/${uid}`);
-    const first = await until<any>(node, (v) => v !== null);
-    const later = await until<any>(node, (v) => v !== null && v.last_active > first.last_active);
-    expect(Object.keys(later).sort()).toEqual(['key', 'last_active', 'lat', 'lng', 'oldLat', 'oldLng', 'rating']);
-    expect(later.key).toBe(uid);
-    expect(Date.now() - later.last_active).toBeLessThan(60_000);
-    expect(Math.abs(later.lat - -8.839)).toBeLessThan(0.05);
-    expect(Math.abs(later.lng - 13.26)).toBeLessThan(0.05);
+    const db = admin();
+    const record = (await get(ref(db, `drivers/${uid}`))).val();
+    await set(ref(db, `drivers/${uid}`), null);
+    await eventually(() => lines.some((l) => l.includes('position not written')));
+
+    await set(ref(db, `drivers/${uid}`), record);
+    const node = ref(db, `localities/${DEMO_LOCALITY}/${record.type}/${uid}`);
+    const restoredAt = Date.now();
+    await until(node, (v) => v !== null && v.last_active > restoredAt);
+    expect(lines.filter((l) => l.includes('position not written'))).toHaveLength(1);
+    await eventually(() => lines.some((l) => l.includes('position written again')));
   });
 
   it('accepts a deal, creates a trip the rider can read, and drives it to "finished"', async () => {
@@ -211,18 +239,18 @@ describe('simulated driver', () => {
     expect(lines.some((l) => l.includes('declined'))).toBe(true);
   });
 
-  it('stops and goes back to roaming when the rider cancels a waiting trip', async () => {
+  it.each(['canceled', 'finished'])('stops and goes back to roaming when the rider sets a waiting trip %s', async (status) => {
     const { world } = await launch({ departDelayMs: 60_000 });
     const rider = await signIn(world.demoRider.email, world.demoRider.password);
     const { driverId } = await offerToNearbyDriver(rider);
     const { tripId } = await until<any>(ref(rider.db, `deals/${driverId}`), (v) => v?.status === 'accepted');
-    await update(ref(rider.db, `trips/${tripId}`), { status: 'canceled' });
+    await update(ref(rider.db, `trips/${tripId}`), { status });
     await until(ref(rider.db, `deals/${driverId}`), (v) => v === null);
     // Free again: the next offer is taken.
     const next = await offerToNearbyDriver(rider);
     expect(next.driverId).toBe(driverId);
     await until(ref(rider.db, `deals/${driverId}`), (v) => v?.status === 'accepted');
-    expect((await get(ref(rider.db, `trips/${tripId}/status`))).val()).toBe('canceled');
+    expect((await get(ref(rider.db, `trips/${tripId}/status`))).val()).toBe(status);
   });
 
   it('ends its trip when stopped mid-ride, and clears the answered deal on the next start', async () => {
