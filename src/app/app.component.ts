@@ -47,6 +47,8 @@ const RTL_LANGS = new Set(['ar']);
   templateUrl: './app.component.html',
   styleUrl: './app.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
+  // Marks when the first screen has been decided, for styling hooks and browser tests.
+  host: { '[attr.data-auth-known]': 'authKnown() || null' },
   imports: [
     IonApp,
     IonSplitPane,
@@ -73,6 +75,7 @@ export class AppComponent {
   private readonly destroyRef = inject(DestroyRef);
 
   readonly user = signal<MenuAccount | null>({});
+  readonly authKnown = signal(false);
 
   // Titles are shown as written in every language; they are not translation keys.
   readonly appPages: readonly MenuEntry[] = [
@@ -117,6 +120,7 @@ export class AppComponent {
   }
 
   private routeFirstState(uid: string | null): void {
+    this.authKnown.set(true);
     if (uid) {
       this.followTrips(uid);
       void this.router.navigateByUrl('/home');

@@ -1,0 +1,29 @@
+import { Page, expect } from '@playwright/test';
+
+/**
+ * An in-app navigation, as a link or the back button would cause: the router sees a history
+ * change without the page reloading.
+ */
+export async function navigateInApp(page: Page, path: string): Promise<void> {
+  await page.evaluate((target) => {
+    history.pushState({}, '', target);
+    window.dispatchEvent(new PopStateEvent('popstate', { state: {} }));
+  }, path);
+}
+
+/** The screen the router outlet currently shows (hidden screens beneath stay in the DOM). */
+export function currentScreen(page: Page) {
+  return page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)');
+}
+
+/** Waits until a transition has settled on the screen with this element name. */
+export async function expectScreen(page: Page, tagName: string): Promise<void> {
+  await expect(currentScreen(page)).toHaveCount(1);
+  await expect(currentScreen(page)).toHaveJSProperty('tagName', tagName.toUpperCase());
+}
+
+/** Opens the app and waits until the first authentication state has chosen the first screen. */
+export async function openApp(page: Page, path = '/'): Promise<void> {
+  await page.goto(path);
+  await expect(page.locator('app-root')).toHaveAttribute('data-auth-known', 'true');
+}

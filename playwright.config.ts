@@ -1,0 +1,63 @@
+import { defineConfig, devices } from '@playwright/test';
+import { execSync } from 'node:child_process';
+
+// The app under test is the local configuration against the backend in memory mode, each on
+// its own port so that a running `npm start` is not disturbed (outside CI it is reused).
+const APP_PORT = 4300;
+const BACKEND_PORT = 9000;
+const hasBackend =
+  execSync('test -f server/src/main.ts && echo yes || true').toString().trim() === 'yes';
+
+function chromiumPath(): string {
+  const configured = process.env['CHROMIUM_PATH'];
+  if (configured) return configured;
+  try {
+    return execSync('command -v chromium || command -v chromium-browser', { shell: '/bin/sh' })
+      .toString()
+      .trim()
+      .split('\n')[0];
+  } catch {
+    throw new Error(
+      'No chromium found: install it (apt-get install -y chromium) or set CHROMIUM_PATH.',
+    );
+  }
+}
+
+export default defineConfig({
+  testDir: 'e2e',
+  fullyParallel: true,
+  forbidOnly: !!process.env['CI'],
+  retries: 0,
+  reporter: process.env['CI'] ? 'line' : 'list',
+  use: {
+    baseURL: `http://127.0.0.1:${APP_PORT}`,
+    trace: 'retain-on-failure',
+  },
+  projects: [
+    {
+      name: 'chromium',
+      use: {
+        ...devices['Desktop Chrome'],
+        launchOptions: { executablePath: chromiumPath(), args: ['--no-sandbox'] },
+      },
+    },
+  ],
+  webServer: [
+    ...(hasBackend
+      ? [
+          {
+            command: `npm --prefix server start -- --port ${BACKEND_PORT} --memory`,
+            url: `http://127.0.0.1:${BACKEND_PORT}/health`,
+            reuseExistingServer: !process.env['CI'],
+            timeout: 120_000,
+          },
+        ]
+      : []),
+    {
+      command: `npx ng serve --configuration local --host 127.0.0.1 --port ${APP_PORT}`,
+      url: `http://127.0.0.1:${APP_PORT}`,
+      reuseExistingServer: !process.env['CI'],
+      timeout: 180_000,
+    },
+  ],
+});
