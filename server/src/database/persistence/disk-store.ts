@@ -135,7 +135,9 @@ class DiskStore implements Store {
 
   private async removeBelow(generation: number): Promise<void> {
     const files = await listStoreFiles(this.dir);
+    // Compactions run one at a time, so a temporary snapshot now is a leftover of one that failed.
     const names = [
+      ...files.temporaries,
       ...files.logs.filter((g) => g < generation).map(logFileName),
       ...files.snapshots.filter((g) => g < generation).map(snapshotFileName),
     ];
