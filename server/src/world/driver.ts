@@ -98,8 +98,11 @@ export class SimulatedDriver {
     const mode = this.mode;
     if (mode.kind === 'trip') {
       mode.unwatch?.();
-      // Going offline mid-trip: end it rather than leave the rider following a driver who never comes.
-      await withTimeout(this.setStatus(mode.tripId, 'canceled', ['waiting', 'accepted', 'going']), 1000);
+      // Going offline mid-trip: end it rather than leave the rider following a driver who never
+      // comes, and free the deal slot. A crash skips this; the next start clears the deal then.
+      const dealRef = ref(this.client.db, `deals/${this.uid}`);
+      const endTrip = this.setStatus(mode.tripId, 'canceled', ['waiting', 'accepted', 'going']).then(() => remove(dealRef));
+      await withTimeout(endTrip, 1000);
     }
     await this.client.close();
   }

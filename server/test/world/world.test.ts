@@ -253,15 +253,16 @@ describe('simulated driver', () => {
     expect((await get(ref(rider.db, `trips/${tripId}/status`))).val()).toBe(status);
   });
 
-  it('ends its trip when stopped mid-ride, and clears the answered deal on the next start', async () => {
+  it('ends its trip and frees its deal when stopped mid-ride; clears a deal left by a crash on the next start', async () => {
     const { world } = await launch({ departDelayMs: 60_000 });
     const rider = await signIn(world.demoRider.email, world.demoRider.password);
-    const { driverId } = await offerToNearbyDriver(rider);
+    const { driverId, deal } = await offerToNearbyDriver(rider);
     const { tripId } = await until<any>(ref(rider.db, `deals/${driverId}`), (v) => v?.status === 'accepted');
     await Promise.all(worlds.splice(0).map((w) => w.stop()));
     expect((await get(ref(rider.db, `trips/${tripId}/status`))).val()).toBe('canceled');
-    expect((await get(ref(rider.db, `deals/${driverId}`))).val()?.status).toBe('accepted');
+    expect((await get(ref(rider.db, `deals/${driverId}`))).exists()).toBe(false);
 
+    await set(ref(admin(), `deals/${driverId}`), { ...deal, status: 'accepted', tripId });
     const { lines } = await launch();
     await until(ref(rider.db, `deals/${driverId}`), (v) => v === null);
     expect(lines.some((l) => l.includes('stale accepted deal'))).toBe(true);
