@@ -23,6 +23,7 @@ import { take } from 'rxjs';
 import { NativeChrome } from './native-chrome';
 import { FirebasePlatform } from './platform/firebase';
 import { CommonService, DEFAULT_LANG } from './services/common.service';
+import { TripRoutingService } from './services/trip-routing.service';
 
 /** The account as the menu header shows it; null when no one is signed in. */
 export interface MenuAccount {
@@ -73,6 +74,7 @@ export class AppComponent {
   private readonly menu = inject(MenuController);
   private readonly document = inject(DOCUMENT);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly tripRouting = inject(TripRoutingService);
 
   readonly user = signal<MenuAccount | null>({});
   readonly authKnown = signal(false);
@@ -131,10 +133,10 @@ export class AppComponent {
 
   /**
    * Follows the signed-in rider's trips for the rest of the run and moves the rider to the
-   * tracking screen or home by their status. Wired to the trip data once it exists.
+   * tracking screen or home by their status.
    */
-  private followTrips(_uid: string): void {
-    // Not yet connected to the trip list.
+  private followTrips(uid: string): void {
+    this.tripRouting.start(uid);
   }
 
   private followTextDirection(): void {
