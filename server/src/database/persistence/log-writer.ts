@@ -1,3 +1,4 @@
+import { writeSync } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import { syncFolder } from './durable-file.js';
@@ -103,7 +104,7 @@ export class LogWriter {
   private enqueue(make: (waiter: Waiter) => QueueItem): Promise<void> {
     return new Promise<void>((resolve, reject) => {
       this.queue.push(make({ resolve, reject }));
-      this.running ??= this.drain();
+      this.running ??= new Promise<void>((started) => setImmediate(started)).then(() => this.drain());
     });
   }
 
@@ -156,9 +157,9 @@ export class LogWriter {
     // An empty append still waited its turn, which makes it a barrier behind every earlier append.
     if (parts.length === 0) return;
     const record = encodeRecord(Buffer.from(`[${parts.join(',')}]`, 'utf8'));
+    // Copying into the page cache takes microseconds; only the fsync is worth a trip to the thread pool.
     for (let offset = 0; offset < record.length; ) {
-      const { bytesWritten } = await this.handle.write(record, offset, record.length - offset);
-      offset += bytesWritten;
+      offset += writeSync(this.handle.fd, record, offset, record.length - offset);
     }
     await this.options.beforeSync?.(logFileName(this.generation));
     await this.handle.datasync();
