@@ -1,4 +1,4 @@
-import { profileWrite, type Profile } from './passenger-profile';
+import { profileNeedsStoredRecord, profileWrite, type Profile } from './passenger-profile';
 
 describe('profileWrite', () => {
   const defaults = {
@@ -123,4 +123,80 @@ describe('profileWrite', () => {
   for (const { name, input, expected } of cases) {
     it(name, () => expect(profileWrite(input, defaults), name).toEqual(expected));
   }
+});
+
+describe('profileWrite over a stored record', () => {
+  const defaults = { defaultAvatar: 'avatar.png', accountEmail: 'fb@example.ao', now: 1000 };
+  const stored = { name: 'Old', email: 'stored@example.ao', isPhoneVerified: true, createdAt: 5 };
+  const cases: {
+    name: string;
+    input: Profile;
+    stored: unknown;
+    expected: Pick<
+      ReturnType<typeof profileWrite>['record'],
+      'email' | 'isPhoneVerified' | 'createdAt'
+    >;
+  }[] = [
+    {
+      name: 'a profile without e-mail, phone flag and creation time keeps the stored ones',
+      input: { uid: 'u1', name: 'Bia', photoURL: 'p.png' },
+      stored,
+      expected: { email: 'stored@example.ao', isPhoneVerified: true, createdAt: 5 },
+    },
+    {
+      name: 'values the profile names win over the stored ones',
+      input: { uid: 'u1', email: 'new@example.ao', isPhoneVerified: false, createdAt: 9 },
+      stored,
+      expected: { email: 'new@example.ao', isPhoneVerified: false, createdAt: 9 },
+    },
+    {
+      name: 'stored values of the wrong type are not kept',
+      input: { uid: 'u1' },
+      stored: { email: 7, isPhoneVerified: 'yes', createdAt: '5' },
+      expected: { email: 'fb@example.ao', isPhoneVerified: false, createdAt: 1000 },
+    },
+    {
+      name: 'a stored record that is not an object counts as none',
+      input: { uid: 'u1' },
+      stored: 'garbage',
+      expected: { email: 'fb@example.ao', isPhoneVerified: false, createdAt: 1000 },
+    },
+    {
+      name: 'an infinite creation time is not a time',
+      input: { uid: 'u1', createdAt: Infinity },
+      stored: { createdAt: NaN },
+      expected: { email: 'fb@example.ao', isPhoneVerified: false, createdAt: 1000 },
+    },
+  ];
+  for (const { name, input, stored: record, expected } of cases) {
+    it(name, () =>
+      expect(profileWrite(input, { ...defaults, stored: record }).record, name).toMatchObject(
+        expected,
+      ),
+    );
+  }
+
+  it('an empty name falls back to the stored e-mail, in the record and the account', () => {
+    const write = profileWrite({ uid: 'u1', name: '' }, { ...defaults, stored });
+    expect(write.record.name).toBe('stored@example.ao');
+    expect(write.account.displayName).toBe('stored@example.ao');
+  });
+});
+
+describe('profileNeedsStoredRecord', () => {
+  const full: Profile = { email: 'a@x', isPhoneVerified: false, createdAt: 1 };
+  it.each([
+    { name: 'a full profile', input: full, expected: false },
+    { name: 'no e-mail', input: { ...full, email: undefined }, expected: true },
+    { name: 'an empty e-mail', input: { ...full, email: '' }, expected: true },
+    { name: 'no phone flag', input: { ...full, isPhoneVerified: undefined }, expected: true },
+    { name: 'no creation time', input: { ...full, createdAt: undefined }, expected: true },
+    {
+      name: 'a creation time as text',
+      input: { ...full, createdAt: '1' as unknown as number },
+      expected: true,
+    },
+  ])('$name: $expected', ({ input, expected }) => {
+    expect(profileNeedsStoredRecord(input)).toBe(expected);
+  });
 });

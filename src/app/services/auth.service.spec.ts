@@ -157,6 +157,46 @@ describe('AuthService', () => {
     });
   });
 
+  describe('updateUserProfile', () => {
+    const stored = {
+      name: 'Ana',
+      photoURL: 'https://x/p.png',
+      email: 'ana@example.ao',
+      phoneNumber: '+244900',
+      isPhoneVerified: true,
+      createdAt: 5,
+      isPushEnabled: true,
+      pushToken: 'push-1',
+    };
+    // The fake account is no SDK account, so its own profile update fails and is logged.
+    const quiet = () => vi.spyOn(console, 'error').mockImplementation(() => undefined);
+
+    it('a profile without e-mail, phone flag and creation time keeps the stored ones', async () => {
+      setUp({ passengers: { 'rider-1': stored } });
+      const spy = quiet();
+      service.updateUserProfile({ uid: 'rider-1', name: 'Bia', photoURL: '' });
+      await settle();
+      spy.mockRestore();
+      expect(db.get('passengers/rider-1')).toEqual({
+        ...stored,
+        name: 'Bia',
+        photoURL: '../assets/img/avatar.png',
+        phoneNumber: '',
+      });
+    });
+
+    it('writes nothing when the stored record cannot be read', async () => {
+      setUp({ passengers: { 'rider-1': stored } });
+      db.refused.add('passengers/rider-1');
+      const spy = quiet();
+      service.updateUserProfile({ uid: 'rider-1', name: 'Bia' });
+      await settle();
+      spy.mockRestore();
+      expect(db.writes).toEqual([]);
+      expect(db.get('passengers/rider-1')).toEqual(stored);
+    });
+  });
+
   it('refuses a passenger id that is not one key', async () => {
     setUp();
     await expect(service.getUser('rider-1/card').once()).rejects.toThrow(/Not a database key/);

@@ -12,7 +12,7 @@ import {
 import type { Observable } from 'rxjs';
 
 import { planCardChoice, splitExpiry, storedCard, type CardChoice } from '../domain/card';
-import { profileWrite, type Profile } from '../domain/passenger-profile';
+import { profileNeedsStoredRecord, profileWrite, type Profile } from '../domain/passenger-profile';
 import type { CardSetting, PassengerRecord } from '../domain/records';
 import { CARD_TOKENS } from '../platform/card-tokens';
 import { FirebasePlatform } from '../platform/firebase';
@@ -88,14 +88,32 @@ export class AuthService {
     this.updateUserProfile(profile);
   }
 
-  /** Makes the account's profile and `passengers/<uid>` agree; returns at once. */
+  /**
+   * Makes the account's profile and `passengers/<uid>` agree; returns at once. A profile that lacks
+   * the e-mail, the phone flag or the creation time is completed from the stored record, read
+   * first, so that the save keeps them; when that read fails nothing is written.
+   */
   updateUserProfile(profile: Profile): void {
+    const uid = profile.uid ?? this.getUserData()?.uid;
+    if (!uid || !profileNeedsStoredRecord(profile)) {
+      this.writeProfile(uid, profile, null);
+      return;
+    }
+    this.getUser(uid)
+      .once()
+      .then(
+        (stored) => this.writeProfile(uid, profile, stored),
+        (error) => console.error('passenger record', error),
+      );
+  }
+
+  private writeProfile(uid: string | undefined, profile: Profile, stored: unknown): void {
     const user = this.getUserData();
-    const uid = profile.uid ?? user?.uid;
     const { account, record } = profileWrite(profile, {
       defaultAvatar: DEFAULT_AVATAR,
       accountEmail: user?.email,
       now: Date.now(),
+      stored,
     });
     if (user)
       updateProfile(user, account).catch((error) => console.error('account profile', error));
@@ -111,7 +129,7 @@ export class AuthService {
     this.getUser(uid)
       .once()
       .then((record) => {
-        if (record === null) this.updateUserProfile({ ...profile, uid });
+        if (record === null) this.writeProfile(uid, { ...profile, uid }, null);
       })
       .catch((error) => console.error('passenger record', error));
   }
