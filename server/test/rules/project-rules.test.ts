@@ -90,7 +90,7 @@ describe('project database rules: reads', () => {
 
 describe('project database rules: writes', () => {
   const profile = { name: 'Ana', photoURL: 'a.png', email: 'ana@x.mz', phoneNumber: '84', isPhoneVerified: false, createdAt: 2 };
-  const card = { number: '4242 4242 4242 4242', exp: '07/27', cvv: '', token: 'tok_1' };
+  const card = { number: '•••• 4242', exp: '07/27', cvv: '', token: 'tok_1' };
   const noDeal = setAt(WORLD, ['deals', 'd1'], null);
   const cases: { name: string; who: Who; expected: boolean; write: () => boolean }[] = [
     // passenger record and card
@@ -105,6 +105,7 @@ describe('project database rules: writes', () => {
     { name: 'writing back a verified phone', who: 'rider', expected: true, write: () => canUpdate('rider', 'passengers/r1', { isPhoneVerified: true }, setAt(WORLD, ['passengers', 'r1', 'isPhoneVerified'], true)) },
     { name: 'an unknown field', who: 'rider', expected: false, write: () => canUpdate('rider', 'passengers/r1', { isAdmin: true }) },
     { name: 'card update', who: 'rider', expected: true, write: () => canUpdate('rider', 'passengers/r1/card', card) },
+    { name: 'card with the full number in the clear', who: 'rider', expected: false, write: () => canUpdate('rider', 'passengers/r1/card', { ...card, number: '4242 4242 4242 4242' }) },
     { name: 'card with a stored security code', who: 'rider', expected: false, write: () => canUpdate('rider', 'passengers/r1/card', { ...card, cvv: '123' }) },
     { name: 'card missing its token', who: 'rider', expected: false, write: () => canWrite('rider', 'passengers/r1/card', { number: '4', exp: '1/1', cvv: '' }) },
     { name: "another rider's card", who: 'otherRider', expected: false, write: () => canUpdate('otherRider', 'passengers/r1/card', card) },
@@ -131,6 +132,10 @@ describe('project database rules: writes', () => {
     { name: 'offer already accepted', who: 'rider', expected: false, write: () => canWrite('rider', 'deals/d1', { ...(deal('r1') as object), status: 'accepted' }, noDeal) },
     { name: 'offer with an unknown payment method', who: 'rider', expected: false, write: () => canWrite('rider', 'deals/d1', { ...(deal('r1') as object), paymentMethod: 'free' }, noDeal) },
     { name: 'offer with an extra field', who: 'rider', expected: false, write: () => canWrite('rider', 'deals/d1', { ...(deal('r1') as object), admin: true }, noDeal) },
+    { name: 'offer with a tax rate that is no number', who: 'rider', expected: false, write: () => canWrite('rider', 'deals/d1', { ...(deal('r1') as object), tax: 'NaN' }, noDeal) },
+    { name: 'offer with a tax rate as numeric text', who: 'rider', expected: true, write: () => canWrite('rider', 'deals/d1', { ...(deal('r1') as object), tax: ' 7.5' }, noDeal) },
+    { name: 'offer with an over-long address', who: 'rider', expected: false, write: () => canWrite('rider', 'deals/d1', { ...(deal('r1') as object), destination: { ...place, vicinity: 'x'.repeat(513) } }, noDeal) },
+    { name: 'offer with a latitude beyond the pole', who: 'rider', expected: false, write: () => canWrite('rider', 'deals/d1', { ...(deal('r1') as object), origin: { ...place, location: { lat: 91, lng: 0 } } }, noDeal) },
     { name: 'offer with a malformed place', who: 'rider', expected: false, write: () => canWrite('rider', 'deals/d1', { ...(deal('r1') as object), origin: { location: { lat: 'x', lng: 1 }, vicinity: 'v' } }, noDeal) },
     { name: 'signed-out offer', who: 'signedOut', expected: false, write: () => canWrite('signedOut', 'deals/d1', deal('r1'), noDeal) },
     { name: 'rider removes a deal', who: 'rider', expected: false, write: () => canWrite('rider', 'deals/d1', null) },
@@ -166,6 +171,7 @@ describe('project database rules: writes', () => {
     { name: "editing another's message", who: 'rider', expected: false, write: () => canWrite('rider', 'messages/m1', { userId: 'r1', text: 'x' }) },
     { name: 'removing a message', who: 'otherRider', expected: false, write: () => canWrite('otherRider', 'messages/m1', null) },
     { name: 'message with an extra field', who: 'rider', expected: false, write: () => canWrite('rider', 'messages/m9', { userId: 'r1', text: 'x', at: 1 }) },
+    { name: 'message over 2000 characters', who: 'rider', expected: false, write: () => canWrite('rider', 'messages/m9', { userId: 'r1', text: 'x'.repeat(2001) }) },
     { name: 'message with a number as text', who: 'rider', expected: false, write: () => canWrite('rider', 'messages/m9', { userId: 'r1', text: 5 }) },
     { name: 'signed-out message', who: 'signedOut', expected: false, write: () => canWrite('signedOut', 'messages/m9', { userId: 'r1', text: 'x' }) },
     { name: 'a write at the root', who: 'rider', expected: false, write: () => canWrite('rider', '', WORLD) },
