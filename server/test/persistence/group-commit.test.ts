@@ -66,12 +66,45 @@ describe('group commit', () => {
     open.push(reopened);
     expect((await reopened.load()).writes).toEqual(Array.from({ length: 41 }, (_, i) => put(i)));
   });
+});
+
+// Quick disks sync on the event loop, slow ones on the thread pool; both must keep every promise.
+describe.each([
+  { where: 'on the event loop', loopSyncBelowMs: 1000 },
+  { where: 'on the thread pool', loopSyncBelowMs: 0 },
+])('fsync $where', ({ loopSyncBelowMs }) => {
+  it('shares one fsync among the appends of one turn and settles them in order', async () => {
+    let syncs = 0;
+    const dir = await folders.make();
+    const store = await openStore({
+      dir,
+      loopSyncBelowMs,
+      hooks: { beforeLogSync: () => void syncs++ },
+    });
+    open.push(store);
+    const settledOrder: number[] = [];
+    await Promise.all(
+      Array.from({ length: 50 }, (_, i) => store.append([put(i)]).then(() => settledOrder.push(i))),
+    );
+    expect(syncs).toBe(1);
+    expect(settledOrder).toEqual(Array.from({ length: 50 }, (_, i) => i));
+    // Appends made while a round is being acknowledged go into the next one.
+    await store
+      .append([put(50)])
+      .then(() => Promise.all([store.append([put(51)]), store.append([put(52)])]));
+    expect(syncs).toBe(3);
+    await store.close();
+    const reopened = await openStore({ dir });
+    open.push(reopened);
+    expect((await reopened.load()).writes).toEqual(Array.from({ length: 53 }, (_, i) => put(i)));
+  });
 
   it('refuses every later append once an fsync has failed', async () => {
     let fail = false;
     const dir = await folders.make();
     const store = await openStore({
       dir,
+      loopSyncBelowMs,
       hooks: {
         beforeLogSync: () => {
           if (fail) throw Object.assign(new Error('EIO: i/o error, fsync'), { code: 'EIO' });

@@ -111,6 +111,9 @@ describe('disk store', () => {
   it('rejects bad settings', async () => {
     await expect(openStore({ dir: '' })).rejects.toThrow(TypeError);
     await expect(openStore({ dir: null, maxRecordBytes: 2 ** 40 })).rejects.toThrow(RangeError);
+    for (const loopSyncBelowMs of [-1, Number.NaN, Infinity]) {
+      await expect(openStore({ dir: null, loopSyncBelowMs })).rejects.toThrow(RangeError);
+    }
   });
 });
 

@@ -28,6 +28,7 @@ export interface StoreHooks {
 export interface DiskStoreOptions {
   dir: string;
   maxRecordBytes: number;
+  loopSyncBelowMs: number;
   hooks: StoreHooks;
 }
 
@@ -40,6 +41,7 @@ export async function openDiskStore(options: DiskStoreOptions): Promise<Store> {
     const handle = await open(join(dir, logFileName(recovered.logGeneration)), 'a');
     const writer = new LogWriter(dir, recovered.logGeneration, handle, {
       maxRecordBytes: options.maxRecordBytes,
+      loopSyncBelowMs: options.loopSyncBelowMs,
       beforeSync: options.hooks.beforeLogSync,
     });
     for (const [generation, bytes] of recovered.logSizes) writer.noteExisting(generation, bytes);

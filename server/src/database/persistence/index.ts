@@ -43,18 +43,28 @@ export interface StoreOptions {
   dir: string | null;
   /** Largest log record; one append must fit in one record. Default 64 MiB. */
   maxRecordBytes?: number;
+  /**
+   * fsyncs run on the event loop while the recent ones took less than this many milliseconds on
+   * average, else on the thread pool; 0 always uses the thread pool. Default 1.
+   */
+  loopSyncBelowMs?: number;
   /** For tests: observe fsyncs and stop inside a compaction. */
   hooks?: StoreHooks;
 }
 
 export const DEFAULT_MAX_RECORD_BYTES = 64 * 1024 * 1024;
+export const DEFAULT_LOOP_SYNC_BELOW_MS = 1;
 
 export async function openStore(options: StoreOptions): Promise<Store> {
   const maxRecordBytes = options.maxRecordBytes ?? DEFAULT_MAX_RECORD_BYTES;
   if (!Number.isInteger(maxRecordBytes) || maxRecordBytes < 64 || maxRecordBytes > LARGEST_RECORD_BYTES) {
     throw new RangeError(`maxRecordBytes must be an integer from 64 to ${LARGEST_RECORD_BYTES}, got ${maxRecordBytes}`);
   }
+  const loopSyncBelowMs = options.loopSyncBelowMs ?? DEFAULT_LOOP_SYNC_BELOW_MS;
+  if (!(loopSyncBelowMs >= 0 && loopSyncBelowMs < Infinity)) {
+    throw new RangeError(`loopSyncBelowMs must be a finite number >= 0, got ${loopSyncBelowMs}`);
+  }
   if (options.dir === null) return new MemoryStore();
   if (typeof options.dir !== 'string' || options.dir === '') throw new TypeError('dir must be a folder path or null');
-  return openDiskStore({ dir: options.dir, maxRecordBytes, hooks: options.hooks ?? {} });
+  return openDiskStore({ dir: options.dir, maxRecordBytes, loopSyncBelowMs, hooks: options.hooks ?? {} });
 }

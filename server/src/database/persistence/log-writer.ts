@@ -1,5 +1,6 @@
-import { writeSync } from 'node:fs';
+import { fdatasync, fdatasyncSync, writeSync } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
+import { performance } from 'node:perf_hooks';
 import { join } from 'node:path';
 import { syncFolder } from './durable-file.js';
 import { encodeRecord } from './log-record.js';
@@ -20,6 +21,12 @@ export interface LogWriterOptions {
   maxRecordBytes: number;
   /** Runs just before each fsync of a log; a throw stands for a failing fsync. */
   beforeSync?: (file: string) => void | Promise<void>;
+  /**
+   * While the log's recent fsyncs took less than this many milliseconds on average, they run on the
+   * event loop; slower ones go to the thread pool so that reads and pushes go on meanwhile. 0 sends
+   * every fsync to the thread pool.
+   */
+  loopSyncBelowMs: number;
 }
 
 /**
@@ -27,6 +34,12 @@ export interface LogWriterOptions {
  * queue up, and the next round puts all of them into one record and one fsync. Rounds run strictly
  * one after another, so an append is acknowledged only after every earlier append is on disk, and a
  * rotation to the next log file happens between rounds, never inside one.
+ *
+ * A round starts in the check phase after the appends were made (`setImmediate`), so it takes every
+ * append that the socket reads of that loop iteration produced. On a disk that syncs in a fraction of
+ * a millisecond, the fsync itself runs right there on the loop: the hop to the thread pool and back
+ * costs about half as much again as the fsync, and blocking the loop for the fsync delays other
+ * clients less than that. A disk that syncs slowly gets the thread pool instead (see `loopSyncBelowMs`).
  */
 export class LogWriter {
   private readonly queue: QueueItem[] = [];
@@ -35,6 +48,8 @@ export class LogWriter {
   private closed = false;
   /** Durable bytes per log generation, so the store can tell how much log a snapshot would replace. */
   private readonly bytesByGeneration = new Map<number, number>();
+  /** Moving average of recent fsync durations, in milliseconds. */
+  private syncMs = 0;
 
   constructor(
     private readonly dir: string,
@@ -104,7 +119,7 @@ export class LogWriter {
   private enqueue(make: (waiter: Waiter) => QueueItem): Promise<void> {
     return new Promise<void>((resolve, reject) => {
       this.queue.push(make({ resolve, reject }));
-      this.running ??= new Promise<void>((started) => setImmediate(started)).then(() => this.drain());
+      this.running ??= new Promise<void>((done) => setImmediate(() => void this.drain().then(done)));
     });
   }
 
@@ -128,7 +143,9 @@ export class LogWriter {
       }
       const round = this.takeRound();
       try {
-        await this.writeRound(round);
+        // Synchronous (no await, no turn) when the fsync ran on the loop.
+        const pending = this.writeRound(round);
+        if (pending) await pending;
       } catch (error) {
         this.fail(error, round);
         break;
@@ -152,18 +169,42 @@ export class LogWriter {
     return round;
   }
 
-  private async writeRound(round: Array<QueueItem & { kind: 'writes' }>): Promise<void> {
+  /** Writes one round's record and makes it durable; returns a promise only if the fsync left the loop. */
+  private writeRound(round: Array<QueueItem & { kind: 'writes' }>): Promise<void> | undefined {
     const parts = round.map((item) => item.json).filter((json) => json.length > 0);
     // An empty append still waited its turn, which makes it a barrier behind every earlier append.
-    if (parts.length === 0) return;
+    if (parts.length === 0) return undefined;
     const record = encodeRecord(Buffer.from(`[${parts.join(',')}]`, 'utf8'));
-    // Copying into the page cache takes microseconds; only the fsync is worth a trip to the thread pool.
+    const fd = this.handle.fd;
+    // Copying into the page cache takes microseconds; only the fsync can be worth a trip to the thread pool.
     for (let offset = 0; offset < record.length; ) {
-      offset += writeSync(this.handle.fd, record, offset, record.length - offset);
+      offset += writeSync(fd, record, offset, record.length - offset);
     }
-    await this.options.beforeSync?.(logFileName(this.generation));
-    await this.handle.datasync();
-    this.noteExisting(this.generation, record.length);
+    const generation = this.generation;
+    const hook = this.options.beforeSync?.(logFileName(generation));
+    if (hook || this.syncMs >= this.options.loopSyncBelowMs) {
+      return (hook ?? Promise.resolve()).then(() => this.syncOffLoop(fd, generation, record.length));
+    }
+    const started = performance.now();
+    fdatasyncSync(fd);
+    this.synced(started, generation, record.length);
+    return undefined;
+  }
+
+  private syncOffLoop(fd: number, generation: number, bytes: number): Promise<void> {
+    const started = performance.now();
+    return new Promise<void>((resolve, reject) =>
+      fdatasync(fd, (error) => {
+        if (error) return reject(error);
+        this.synced(started, generation, bytes);
+        resolve();
+      }),
+    );
+  }
+
+  private synced(started: number, generation: number, bytes: number): void {
+    this.syncMs = 0.8 * this.syncMs + 0.2 * (performance.now() - started);
+    this.noteExisting(generation, bytes);
   }
 
   private async switchTo(generation: number): Promise<void> {
