@@ -318,6 +318,8 @@ const PASSENGER_WRITES: WriteRow[] = [
   { name: 'writes back a phone verified elsewhere', who: 'rider', op: merges('passengers/{rider}', { isPhoneVerified: true }), allowed: true, given: (t) => (t['passengers']['{rider}'].isPhoneVerified = true) },
   { name: 'push switch as a number', who: 'rider', op: merges('passengers/{rider}', { isPushEnabled: 1 }), allowed: false },
   { name: 'an extra field', who: 'rider', op: merges('passengers/{rider}', { isAdmin: true }), allowed: false },
+  // Only the rider (and the back office) reads the record, so its texts have no size bound of their own.
+  { name: 'a long name in its own record', who: 'rider', op: merges('passengers/{rider}', { name: long(5000) }), allowed: true },
   { name: 'an extra field in a whole record', who: 'rider', op: writes('passengers/{rider}', { ...profile('Rita', 'r@x'), role: 'driver' }), allowed: false },
   // the stored card
   { name: 'stores its card (masked number, token)', who: 'rider', op: merges('passengers/{rider}/card', { number: '•••• 1881', exp: '12/29', cvv: '', token: 'tok_2' }), allowed: true, given: (t) => delete t['passengers']['{rider}'].card },
@@ -390,6 +392,9 @@ const DEAL_WRITES: WriteRow[] = [
   { name: 'an offer naming a trip', who: 'rider', op: writes('deals/{driver}', withDeal({ tripId: 'tA' })), allowed: false },
   { name: 'an unknown payment method', who: 'rider', op: writes('deals/{driver}', withDeal({ paymentMethod: 'free' })), allowed: false },
   { name: 'a discount above 100', who: 'rider', op: writes('deals/{driver}', withDeal({ discount: 150 })), allowed: false },
+  // The rules cannot tie the discount to a promotion record (those are filed under back-office keys,
+  // not under their codes, and rules cannot query); the driver side checks it against promocodes.
+  { name: 'a discount no promotion code gives', who: 'rider', op: writes('deals/{driver}', withDeal({ promocode: 'INVENTADO', discount: 100, fee: 0, fee_taxed: 0 })), allowed: true },
   { name: 'a negative discount', who: 'rider', op: writes('deals/{driver}', withDeal({ discount: -5 })), allowed: false },
   { name: 'a discount as text', who: 'rider', op: writes('deals/{driver}', withDeal({ discount: '10' })), allowed: false },
   { name: 'a negative fee', who: 'rider', op: writes('deals/{driver}', withDeal({ fee: -1 })), allowed: false },
