@@ -149,7 +149,7 @@ interface ReadRow {
   name: string;
   path: string;
   /** orderByChild(child).equalTo(value), as the services ask. */
-  by?: [child: string, value: string];
+  by?: [child: string, value: string | number];
   /** Any other query shape. */
   constraints?: () => QueryConstraint[];
   allowed: Actor[];
@@ -186,7 +186,7 @@ const READS: ReadRow[] = [
   { name: 'one promotion record by key', path: 'promocodes/p1', allowed: ['admin'], refused: ['rider'] },
   { name: 'promotion codes ordered by code, no equalTo', path: 'promocodes', constraints: () => [orderByChild('code')], allowed: ['admin'], refused: ['rider'] },
   { name: 'promotion codes over a range of codes', path: 'promocodes', constraints: () => [orderByChild('code'), startAt('A'), endAt('z')], allowed: ['admin'], refused: ['rider'] },
-  { name: 'promotion codes by discount', path: 'promocodes', by: ['discount', '10'], allowed: ['admin'], refused: ['rider'] },
+  { name: 'promotion codes by discount', path: 'promocodes', by: ['discount', 10], allowed: ['admin'], refused: ['rider'] },
   { name: 'a promotion record by key query', path: 'promocodes', constraints: () => [orderByKey(), equalTo('p1')], allowed: ['admin'], refused: ['rider'] },
   { name: 'notifications', path: 'notifications', allowed: ['rider', 'other', 'driver', 'admin'], refused: ['signedOut'] },
   { name: 'chat messages', path: 'messages', allowed: ['rider', 'other', 'driver', 'admin'], refused: ['signedOut'] },
@@ -204,7 +204,7 @@ describe('reads through the SDK', () => {
   ]);
   it.each(rows)('$name: $who $verdict', async ({ path, by, constraints, who, verdict, keys }) => {
     const node = at(db(who), fill(path));
-    const shape = by ? [orderByChild(by[0]), equalTo(by[0] === 'discount' ? Number(by[1]) : fill(by[1]))] : (constraints?.() ?? []);
+    const shape = by ? [orderByChild(by[0]), equalTo(fill(by[1]))] : (constraints?.() ?? []);
     const read = get(shape.length ? query(node, ...shape) : node);
     if (verdict === 'may not read') {
       await expect(read).rejects.toThrow(DENIED);
