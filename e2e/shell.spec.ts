@@ -41,7 +41,8 @@ test.describe('language', () => {
   }) => {
     await page.addInitScript(() => localStorage.setItem('lang', 'pt'));
     await openApp(page);
-    await expect(currentScreen(page).locator('ion-title')).toHaveText('Login');
+    // The login screen has no toolbar; its sign-in button carries a translated label.
+    await expect(currentScreen(page).locator('.login-submit')).toHaveText('Login');
     await expect(page.locator('html')).toHaveAttribute('lang', 'pt');
 
     await navigateInApp(page, '/settings');
@@ -66,13 +67,13 @@ test.describe('language', () => {
     await page.addInitScript(() => localStorage.setItem('lang', 'ar'));
     await openApp(page);
     await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
-    await expect(currentScreen(page).locator('ion-title')).toHaveText('تسجيل الدخول');
+    await expect(currentScreen(page).locator('.login-submit')).toHaveText('تسجيل الدخول');
   });
 
   test('a stored code without a dictionary shows the English texts', async ({ page }) => {
     await page.addInitScript(() => localStorage.setItem('lang', 'xx'));
     await openApp(page);
-    await expect(currentScreen(page).locator('ion-title')).toHaveText('Log in');
+    await expect(currentScreen(page).locator('.login-submit')).toHaveText('Log in');
   });
 });
 

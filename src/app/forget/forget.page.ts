@@ -1,16 +1,61 @@
-import { Component, ChangeDetectionStrategy } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonInput } from '@ionic/angular/ion-input';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe } from '@ngx-translate/core';
 
+import { failureMessage } from '../login/auth-failure';
+import { inputValue } from '../login/field-value';
+import { hideLoaderWhenShown } from '../login/loader-wait';
+import { AuthService } from '../services/auth.service';
+import { CommonService } from '../services/common.service';
+import { environment } from '../../environments/environment.prod';
+
+export const RESET_SENT = 'Please Check inbox';
+
 @Component({
   selector: 'app-forget',
   templateUrl: './forget.page.html',
+  styleUrl: './forget.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, TranslatePipe],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonInput,
+    IonButton,
+    TranslatePipe,
+  ],
 })
-export class ForgetPage {}
+export class ForgetPage {
+  private readonly auth = inject(AuthService);
+  private readonly common = inject(CommonService);
+
+  readonly appName = environment.appName;
+  readonly email = signal('');
+
+  protected readonly inputValue = inputValue;
+
+  async reset(): Promise<void> {
+    const email = this.email();
+    if (email.length === 0) return;
+    const loader = this.common.showLoader();
+    try {
+      await this.auth.resetPassword(email);
+    } catch (error) {
+      await hideLoaderWhenShown(this.common, loader);
+      void this.common.showToast(failureMessage(error));
+      return;
+    }
+    await hideLoaderWhenShown(this.common, loader);
+    void this.common.showToast(RESET_SENT);
+  }
+}

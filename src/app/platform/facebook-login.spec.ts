@@ -10,7 +10,9 @@ import {
 describe('LocalFacebookLogin', () => {
   const credential = { user: { uid: 'fb-1' } } as unknown as UserCredential;
 
-  function setUp(options: { blockPopup?: boolean; hash?: string; stored?: string } = {}) {
+  function setUp(
+    options: { blockPopup?: boolean; hash?: string; stored?: string; path?: string } = {},
+  ) {
     const tokens: string[] = [];
     const opened: string[] = [];
     const assigned: string[] = [];
@@ -25,7 +27,7 @@ describe('LocalFacebookLogin', () => {
     const win: BrowserWindow = {
       location: {
         origin: 'http://127.0.0.1:4200',
-        href: `http://127.0.0.1:4200/login${options.hash ?? ''}`,
+        href: `http://127.0.0.1:4200${options.path ?? '/login'}${options.hash ?? ''}`,
         hash: options.hash ?? '',
         assign: (url) => assigned.push(url),
       },
@@ -125,6 +127,17 @@ describe('LocalFacebookLogin', () => {
       expect(url.searchParams.get('redirect_uri')).toBe('http://127.0.0.1:4200/login');
       expect(storage.get('facebook-login-state')).toBe(url.searchParams.get('state'));
     });
+
+    // At start-up the login screen is shown under "/", whose redirect would drop the answer.
+    for (const path of ['/', '/register?x=1', '/login#stale']) {
+      it(`returns to the login screen from ${path}`, () => {
+        const { login, assigned } = setUp({ blockPopup: true, path });
+        void login.signIn();
+        expect(new URL(assigned[0]).searchParams.get('redirect_uri')).toBe(
+          'http://127.0.0.1:4200/login',
+        );
+      });
+    }
 
     it('finishes on return and clears the token from the address', async () => {
       const { login, tokens, win } = setUp({

@@ -75,7 +75,17 @@ export interface PopupWindow {
 }
 
 const STATE_KEY = 'facebook-login-state';
-export const REDIRECT_PATH = '/facebook-login-done';
+/**
+ * Where the dialog sends the popup back: a static page of the app's own origin, so that the
+ * opener can read the answer, and a popup that does not start a second copy of the app.
+ */
+export const REDIRECT_PATH = '/facebook-login-done.html';
+/**
+ * Where the dialog sends this window back when the popup is blocked: the login screen, which
+ * finishes the sign-in with completeRedirect(). A fixed path, because the address bar of the
+ * login screen may show another one ("/" at start-up) whose redirect would drop the answer.
+ */
+export const SAME_WINDOW_RETURN_PATH = '/login';
 
 /**
  * The local backend's stand-in for Facebook's login dialog (an OAuth implicit flow): it sends the
@@ -98,7 +108,9 @@ export class LocalFacebookLogin implements FacebookLogin {
     if (!popup) {
       // Popup blocked: go there in this window and finish in completeRedirect() on return.
       this.win.sessionStorage.setItem(STATE_KEY, state);
-      this.win.location.assign(this.dialogUrl(this.win.location.href.split('#')[0], state));
+      this.win.location.assign(
+        this.dialogUrl(`${this.win.location.origin}${SAME_WINDOW_RETURN_PATH}`, state),
+      );
       return new Promise<never>(() => undefined);
     }
     const fragment = await this.waitForAnswer(popup);
