@@ -18,12 +18,28 @@ export function currentScreen(page: Page) {
 
 /** Waits until a transition has settled on the screen with this element name. */
 export async function expectScreen(page: Page, tagName: string): Promise<void> {
-  await expect(currentScreen(page)).toHaveCount(1);
-  await expect(currentScreen(page)).toHaveJSProperty('tagName', tagName.toUpperCase());
+  // Polled as one value: during a transition both screens are briefly shown.
+  await expect
+    .poll(() => currentScreen(page).evaluateAll((els) => els.map((el) => el.tagName)))
+    .toEqual([tagName.toUpperCase()]);
 }
 
 /** Opens the app and waits until the first authentication state has chosen the first screen. */
 export async function openApp(page: Page, path = '/'): Promise<void> {
   await page.goto(path);
   await expect(page.locator('app-root')).toHaveAttribute('data-auth-known', 'true');
+}
+
+/** The Ionic field with this class: its native input, which the rider types into. */
+export function field(page: Page, className: string) {
+  return currentScreen(page).locator(`ion-input.${className} input`);
+}
+
+/** The toast or alert text on screen (Ionic renders both in shadow roots). */
+export function toast(page: Page) {
+  return page.locator('ion-toast .toast-message');
+}
+
+export function alertMessage(page: Page) {
+  return page.locator('ion-alert .alert-message');
 }
