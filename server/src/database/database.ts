@@ -15,8 +15,8 @@ export interface Principal {
 
 /**
  * The tree of one namespace and everything that changes it. Every change goes through `commit`:
- * applied in memory, pushed to listeners, then handed to the store; the returned promise settles
- * when the store has it on disk, which is when the writer may be told.
+ * handed to the store (which copies it at once), applied in memory and pushed to listeners; the
+ * returned promise settles when the store has it on disk, which is when the writer may be told.
  */
 export class RealtimeDatabase implements TreeHolder {
   root: Node | null = null;
@@ -100,9 +100,11 @@ export class RealtimeDatabase implements TreeHolder {
 
   commit(write: PreparedWrite): Promise<void> {
     if (write.sawPriority) this.prioritiesSeen = true;
+    // First: the stored write shares its nodes with the changes, which later writes alter in place.
+    const durable = this.persist([write.stored]);
     this.root = applyChanges(this.root, write.changes);
     this.registry.fanOut(this.root, write.change);
-    return this.persist([write.stored]);
+    return durable;
   }
 
   private persist(writes: StoredWrite[]): Promise<void> {
@@ -139,7 +141,7 @@ export class RealtimeDatabase implements TreeHolder {
     await this.commit({
       checkPaths: [[]],
       changes: [{ path: [], node }],
-      stored: { op: 'set', path: [], value: cloneNode(node) as ExportedValue },
+      stored: { op: 'set', path: [], value: node as ExportedValue },
       change: { path: [], rels: null },
       sawPriority: ctx.sawPriority,
     });

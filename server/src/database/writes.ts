@@ -5,11 +5,12 @@ import { isObject } from './messages.js';
 import { parseWirePath, utf8Length, type Path } from './path.js';
 import type { StoredWrite } from './persistence/types.js';
 import type { Change } from './views.js';
-import { cloneNode, getAt, setAt, isBranch, newBranch, normalizePriority, normalizeValue, priorityOf, withPriority, type Node } from './tree.js';
+import { getAt, setAt, isBranch, newBranch, normalizePriority, normalizeValue, priorityOf, withPriority, type Node } from './tree.js';
 
 /**
  * A write resolved against the tree as it stands (server values, priorities, normalisation) but not
  * yet applied: the rules look at it through an overlay, the store gets `stored`, listeners `change`.
+ * `stored` shares its nodes with `changes`: the store copies it before the tree takes them in.
  */
 export interface PreparedWrite {
   /** Locations the rules must allow writing, one per child of an update. */
@@ -65,7 +66,7 @@ export function prepareSet(ctx: Context, wirePath: unknown, raw: unknown): Prepa
   return {
     checkPaths: [path],
     changes: [{ path, node }],
-    stored: { op: 'set', path, value: cloneNode(node) },
+    stored: { op: 'set', path, value: node },
     change: { path, rels: null },
     sawPriority: state.sawPriority,
   };
@@ -95,7 +96,7 @@ export function prepareMerge(ctx: Context, wirePath: unknown, raw: unknown): Pre
     } else {
       const node = resolveNode(ctx, full, value, state);
       changes.push({ path: full, node });
-      children[rel.path.join('/')] = cloneNode(node);
+      children[rel.path.join('/')] = node;
       if (rel.path.length === 0) wholeLocation = true;
     }
     rels.push(rel.path);

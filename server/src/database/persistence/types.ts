@@ -22,7 +22,10 @@ export interface LoadedState {
 
 export interface Store {
   load(): Promise<LoadedState>;
-  /** Resolves once the writes are on disk (fsync); writes from many callers share one fsync. */
+  /**
+   * Resolves once the writes are on disk (fsync); writes from many callers share one fsync. The
+   * writes are copied during the call: the caller may change their objects as soon as it returns.
+   */
   append(writes: StoredWrite[]): Promise<void>;
   /** Bytes of log since the last snapshot: the server compacts when this grows. */
   readonly logBytes: number;
