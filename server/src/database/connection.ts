@@ -1,4 +1,5 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
+import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
 import type { TokenService } from '../shared/tokens.js';
 import type { Principal, RealtimeDatabase } from './database.js';
@@ -10,6 +11,7 @@ import {
   controlError,
   dataPush,
   handshake,
+  okResponse,
   parseMessage,
   PONG,
   response,
@@ -42,10 +44,20 @@ function sameSecret(given: string, expected: string): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
+/** A write waiting for the store; `outcome` is set once the store has answered. */
+interface PendingAck {
+  r: number | undefined;
+  outcome: 'stored' | 'failed' | undefined;
+}
+
 /**
  * One client socket. Its messages are handled strictly in the order they arrive, synchronously up to
  * the point where a write waits for the disk; every push a request causes is sent before that
  * request's response (the client shows flicker or a spurious null otherwise).
+ *
+ * Everything sent in one turn of the event loop leaves in one socket write: the socket is corked at
+ * the first message and uncorked when the turn's callbacks are done, so the acknowledgements of one
+ * group commit, or the push and response of a listen, cost one system call instead of one each.
  */
 export class Connection implements ViewOwner {
   alive = true;
@@ -55,11 +67,16 @@ export class Connection implements ViewOwner {
   private readonly views = new Map<string, View>();
   private readonly onDisconnect = new OnDisconnectQueue();
   private who: Principal = { admin: false, auth: null };
-  private acks: Promise<void> = Promise.resolve();
+  /** Writes not yet answered, oldest first, from `ackHead` on: answers go out in the order the writes came. */
+  private acks: PendingAck[] = [];
+  private ackHead = 0;
+  private corked = false;
   private expiry: NodeJS.Timeout | undefined;
 
   constructor(
     private readonly ws: WebSocket,
+    /** The socket under `ws`, corked while a turn's messages are written. */
+    private readonly socket: Duplex,
     private readonly ctx: ConnectionContext,
     host: string,
     private readonly onClosed: (conn: Connection) => void,
@@ -83,10 +100,23 @@ export class Connection implements ViewOwner {
       this.terminate();
       return;
     }
+    if (!this.corked) {
+      this.corked = true;
+      this.socket.cork();
+      process.nextTick(uncork, this);
+    }
     for (const chunk of splitMessage(text, OUT_CHUNK)) this.ws.send(chunk);
   }
 
+  /** Hands what this turn sent to the socket. */
+  flush(): void {
+    if (!this.corked) return;
+    this.corked = false;
+    this.socket.uncork();
+  }
+
   terminate(): void {
+    this.flush();
     this.ws.terminate();
   }
 
@@ -127,7 +157,7 @@ export class Connection implements ViewOwner {
   }
 
   private respond(r: number | undefined, status: string, data: unknown): void {
-    if (r !== undefined) this.send(response(r, status, data));
+    if (r !== undefined) this.send(status === 'ok' && data === '' ? okResponse(r) : response(r, status, data));
   }
 
   private dispatch(request: Request): void {
@@ -203,16 +233,37 @@ export class Connection implements ViewOwner {
 
   /** Writes are answered in the order they came, each once the store has it. */
   private acknowledge(r: number | undefined, durable: Promise<void>): void {
-    this.acks = this.acks.then(
-      () =>
-        durable.then(
-          () => this.respond(r, 'ok', ''),
-          (error: unknown) => {
-            this.ctx.log(`database: write not stored: ${(error as Error).message}`);
-            this.respond(r, 'write_failed', 'The write could not be stored');
-          },
-        ),
+    const ack: PendingAck = { r, outcome: undefined };
+    this.acks.push(ack);
+    durable.then(
+      () => {
+        ack.outcome = 'stored';
+        this.answerStored();
+      },
+      (error: unknown) => {
+        this.ctx.log(`database: write not stored: ${(error as Error).message}`);
+        ack.outcome = 'failed';
+        this.answerStored();
+      },
     );
+  }
+
+  private answerStored(): void {
+    const acks = this.acks;
+    let head = this.ackHead;
+    for (; head < acks.length && acks[head]!.outcome !== undefined; head++) {
+      const { r, outcome } = acks[head]!;
+      if (r === undefined) continue;
+      this.send(outcome === 'stored' ? okResponse(r) : response(r, 'write_failed', 'The write could not be stored'));
+    }
+    if (head === acks.length) {
+      this.acks = [];
+      this.ackHead = 0;
+    } else if (head > 1024 && head * 2 > acks.length) {
+      // A writer that always has writes in flight never empties the list: drop the answered part.
+      this.acks = acks.slice(head);
+      this.ackHead = 0;
+    } else this.ackHead = head;
   }
 
   private parseListen(b: Record<string, unknown>): { path: string[]; tag: number | undefined; query: Query | undefined; key: string } {
@@ -338,3 +389,7 @@ export class Connection implements ViewOwner {
 }
 
 const NO_REPLY = Symbol('no reply');
+
+function uncork(conn: Connection): void {
+  conn.flush();
+}

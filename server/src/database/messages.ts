@@ -57,6 +57,11 @@ export function response(r: number, status: string, data: unknown): string {
   return JSON.stringify({ t: 'd', d: { r, b: { s: status, d: data } } });
 }
 
+/** `response(r, 'ok', '')`, the answer to most requests, without building it as an object first. */
+export function okResponse(r: number): string {
+  return `{"t":"d","d":{"r":${r},"b":{"s":"ok","d":""}}}`;
+}
+
 function push(action: string, body: Record<string, unknown>): string {
   return JSON.stringify({ t: 'd', d: { a: action, b: body } });
 }

@@ -108,7 +108,7 @@ export async function createDatabaseService(ctx: ServiceContext, options: Databa
           ws.close(1008, 'unknown namespace');
           return;
         }
-        const conn = new Connection(ws, connectionContext, req.headers.host ?? '127.0.0.1', (c) => connections.delete(c));
+        const conn = new Connection(ws, socket, connectionContext, req.headers.host ?? '127.0.0.1', (c) => connections.delete(c));
         connections.add(conn);
       });
       return true;
