@@ -84,7 +84,6 @@ describe('registration', () => {
   it("reports an address already in use with the account service's error and writes nothing", async () => {
     const { uid, email } = await app.registerRider('taken');
     const stored = await admin.read(`passengers/${uid}`);
-    const riders = Object.keys((await admin.read<object>('passengers')) ?? {});
 
     const failure = app.auth.register(email, 'another-pass-2', 'Impostor', '000');
     await expect(failure).rejects.toMatchObject({
@@ -93,7 +92,9 @@ describe('registration', () => {
     });
     await settle();
     expect(await admin.read(`passengers/${uid}`)).toEqual(stored);
-    expect(Object.keys((await admin.read<object>('passengers')) ?? {})).toEqual(riders);
+    // Other tests register riders meanwhile: look for the refused one's values instead.
+    const records = Object.values((await admin.read<object>('passengers')) ?? {});
+    expect(records.filter((record) => record.name === 'Impostor')).toEqual([]);
     expect(currentUser().uid).toBe(uid);
   });
 });

@@ -42,28 +42,33 @@ export default async function setup(project: TestProject): Promise<() => Promise
 function listeningPort(child: ChildProcess): Promise<number> {
   return new Promise((resolve, reject) => {
     let output = '';
-    const timer = setTimeout(() => fail(new Error('the backend did not start in 30 s')), 30_000);
-    const fail = (error: Error) => {
+    const done = () => {
       clearTimeout(timer);
+      child.stdout?.off('data', read);
+      child.off('exit', ended);
+      // Keep draining so that a chatty backend never blocks on a full pipe.
+      child.stdout?.resume();
+      child.stderr?.resume();
+    };
+    const fail = (reason: string) => {
+      done();
       child.kill('SIGKILL');
-      reject(new Error(`${error.message}\n${output}`));
+      reject(new Error(`${reason}\n${output}`));
     };
     const read = (chunk: Buffer) => {
       output += chunk.toString();
       const match = LISTENING.exec(output);
       if (match) {
-        clearTimeout(timer);
-        child.stdout?.off('data', read);
-        // Keep draining so a chatty backend never blocks on a full pipe.
-        child.stdout?.resume();
+        done();
         resolve(Number(match[1]));
       }
     };
+    const ended = (code: number | null, signal: string | null) =>
+      fail(`the backend ended before listening (${signal ?? code})`);
+    const timer = setTimeout(() => fail('the backend did not start in 30 s'), 30_000);
     child.stdout?.on('data', read);
     child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.once('exit', (code, signal) =>
-      fail(new Error(`the backend ended before listening (${signal ?? code})`)),
-    );
+    child.once('exit', ended);
   });
 }
 

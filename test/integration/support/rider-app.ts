@@ -8,6 +8,7 @@ import { AuthService } from '../../../src/app/services/auth.service';
 import { DATABASE } from '../../../src/app/services/database';
 import { DealService } from '../../../src/app/services/deal.service';
 import { DriverService } from '../../../src/app/services/driver.service';
+import { PlaceService } from '../../../src/app/services/place.service';
 import { RiderService } from '../../../src/app/services/rider.service';
 import { SettingService } from '../../../src/app/services/setting.service';
 import { TripRoutingService } from '../../../src/app/services/trip-routing.service';
@@ -40,6 +41,7 @@ export function riderApp() {
     trips: TestBed.inject(TripService),
     deals: TestBed.inject(DealService),
     drivers: TestBed.inject(DriverService),
+    places: TestBed.inject(PlaceService),
     settings: TestBed.inject(SettingService),
     riders: TestBed.inject(RiderService),
     tripRouting: TestBed.inject(TripRoutingService),
