@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import type { Duplex } from 'node:stream';
-import { WebSocketServer } from 'ws';
+import { WebSocketServer, type WebSocket } from 'ws';
 import type { HttpService, ServiceContext } from '../shared/service.js';
 import { Connection } from './connection.js';
 import { RealtimeDatabase } from './database.js';
@@ -66,7 +66,8 @@ export async function createDatabaseService(ctx: ServiceContext, options: Databa
   const db = new RealtimeDatabase(store, options.rules, limits, ctx.now, ctx.log);
   await db.load();
 
-  const wss = new WebSocketServer({ noServer: true, maxPayload: limits.maxFrameBytes, perMessageDeflate: false });
+  // The connections are tracked (and closed) below; `wss.clients` would be a second set of them.
+  const wss = new WebSocketServer({ noServer: true, clientTracking: false, maxPayload: limits.maxFrameBytes, perMessageDeflate: false });
   const connections = new Set<Connection>();
   let closing = false;
   const connectionContext = {
@@ -83,6 +84,16 @@ export async function createDatabaseService(ctx: ServiceContext, options: Databa
         }, limits.heartbeatMs)
       : undefined;
   heartbeat?.unref();
+  const forget = (conn: Connection) => connections.delete(conn);
+  const accept = (ws: WebSocket, socket: Duplex, ns: string, host: string): void => {
+    if (ns !== namespace) {
+      ws.on('error', () => undefined);
+      ws.send(controlError(`This server holds the database "${namespace}", not "${ns.slice(0, 200)}"; check the projectId or databaseURL of the app.`));
+      ws.close(1008, 'unknown namespace');
+      return;
+    }
+    connections.add(new Connection(ws, socket, connectionContext, host, forget));
+  };
 
   return {
     get connectionCount() {
@@ -100,17 +111,11 @@ export async function createDatabaseService(ctx: ServiceContext, options: Databa
         socket.destroy();
         return true;
       }
-      wss.handleUpgrade(req, socket, head, (ws) => {
-        const ns = params.get('ns') ?? '';
-        if (ns !== namespace) {
-          ws.on('error', () => undefined);
-          ws.send(controlError(`This server holds the database "${namespace}", not "${ns.slice(0, 200)}"; check the projectId or databaseURL of the app.`));
-          ws.close(1008, 'unknown namespace');
-          return;
-        }
-        const conn = new Connection(ws, socket, connectionContext, req.headers.host ?? '127.0.0.1', (c) => connections.delete(c));
-        connections.add(conn);
-      });
+      // Only these two outlive the upgrade: a closure that kept `req` would keep its headers for as
+      // long as the connection lasts.
+      const ns = params.get('ns') ?? '';
+      const host = req.headers.host ?? '127.0.0.1';
+      wss.handleUpgrade(req, socket, head, (ws) => accept(ws, socket, ns, host));
       return true;
     },
 
