@@ -234,9 +234,11 @@ describe('driver data', () => {
       e_evil_key: { ...good, key: 'evil/../deals', rating: 1 },
       'good-driver': good,
     });
+    await admin.write(`localities/${branch}/carro`, 'not a branch');
     await admin.write('drivers/bare-text', 'not a record');
     await admin.write('drivers/evil-type', driverRecord('evil-type', { type: '../../deals' }));
 
+    expect(await app.drivers.getActiveDriver(branch, 'carro').once()).toEqual([]);
     const positions = await app.drivers.getActiveDriver(branch, 'moto').once();
     expect(positions).toHaveLength(6);
     const shown = nearbyDrivers(positions, ORIGIN.location, Date.now(), {
