@@ -1,4 +1,4 @@
-import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { ComponentFixture, DeferBlockState, TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { TranslateService, provideTranslateService } from '@ngx-translate/core';
@@ -33,13 +33,20 @@ describe('LoginPage', () => {
     await fixture.whenStable();
   }
 
+  /** The footer's selector, once its deferred block has loaded. */
+  async function selector(): Promise<HTMLIonSelectElement> {
+    const [block] = await fixture.getDeferBlocks();
+    await block.render(DeferBlockState.Complete);
+    return el.querySelector('ion-select.login-lang') as HTMLIonSelectElement;
+  }
+
   async function fill(email: string, password: string): Promise<void> {
     typeInto(el.querySelector('ion-input.login-email')!, email);
     typeInto(el.querySelector('ion-input.login-password')!, password);
     await fixture.whenStable();
   }
 
-  beforeEach(() => {
+  beforeEach(async () => {
     fakes = new SignInFakes();
     TestBed.configureTestingModule({
       imports: [LoginPage],
@@ -54,6 +61,8 @@ describe('LoginPage', () => {
     translate.setTranslation('en', EN);
     translate.setTranslation('pt', PT);
     translate.use('en');
+    // The footer's selector is a deferred block.
+    await TestBed.compileComponents();
   });
 
   describe('when created', () => {
@@ -62,11 +71,14 @@ describe('LoginPage', () => {
       await open();
       expect(fakes.log).toContain('menu off');
       expect(page.lang()).toBe('pt');
-      expect((el.querySelector('ion-select.login-lang') as HTMLIonSelectElement).value).toBe('pt');
+      // Until the selector has loaded, its place shows the language's name.
+      expect(el.querySelector('.login-lang-placeholder')?.textContent?.trim()).toBe('Português');
+      expect((await selector()).value).toBe('pt');
     });
 
     it('offers every configured language by name, carrying its code', async () => {
       await open();
+      await selector();
       const options = [...el.querySelectorAll('ion-select-option')].map((o) => [
         o.textContent?.trim(),
         (o as HTMLIonSelectOptionElement).value,
@@ -236,9 +248,7 @@ describe('LoginPage', () => {
 
     it('the footer selector calls changeLang with the chosen code', async () => {
       await open();
-      el.querySelector('ion-select.login-lang')!.dispatchEvent(
-        new CustomEvent('ionChange', { detail: { value: 'es' } }),
-      );
+      (await selector()).dispatchEvent(new CustomEvent('ionChange', { detail: { value: 'es' } }));
       expect(fakes.log).toContain('changeLang es');
     });
 

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { RouterLink } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -55,6 +55,9 @@ export class LoginPage {
   readonly password = signal('');
   readonly langArr: readonly LanguageEntry[] = environment.langArr;
   readonly lang = signal(this.common.getLang());
+  readonly langName = computed(
+    () => this.langArr.find((entry) => entry.code === this.lang())?.name ?? this.lang(),
+  );
 
   protected readonly inputValue = inputValue;
 
