@@ -132,17 +132,26 @@ test.describe('login screen', () => {
     await expectNoTraceOf(page, 'Wrong-Secret-77', lines);
   });
 
-  test('an e-mail of spaces counts as filled: the request goes out and its refusal shows', async ({
-    page,
-  }) => {
-    const requests = authRequests(page);
-    await openLogin(page);
-    await field(page, 'login-email').fill('   ');
-    await field(page, 'login-password').fill('secret1');
-    await currentScreen(page).locator('.login-submit').click();
-    await expect(toast(page)).toHaveText('Firebase: Error (auth/invalid-email).');
-    expect(requests).toEqual(['/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword']);
-  });
+  const refusedAddresses = [
+    { name: 'of spaces only', email: '   ' },
+    { name: 'holding markup', email: '<img src=x onerror="window.hit=1">' },
+    { name: 'longer than any address', email: `${'a'.repeat(300)}@corvalo.test` },
+  ];
+  for (const { name, email } of refusedAddresses) {
+    test(`an e-mail ${name} counts as filled: the request goes out and its refusal shows as text`, async ({
+      page,
+    }) => {
+      const requests = authRequests(page);
+      await openLogin(page);
+      await field(page, 'login-email').fill(email);
+      await field(page, 'login-password').fill('secret1');
+      await currentScreen(page).locator('.login-submit').click();
+      await expect(toast(page)).toHaveText('Firebase: Error (auth/invalid-email).');
+      expect(requests).toEqual(['/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword']);
+      await expect(page.locator('img[src=x]')).toHaveCount(0);
+      expect(await page.evaluate(() => (window as { hit?: number }).hit)).toBeUndefined();
+    });
+  }
 
   test('an account whose address is not verified signs in and reaches /home', async ({ page }) => {
     const email = uniqueEmail('unverified');
