@@ -1,10 +1,12 @@
 /**
  * Realtime database benchmark: one run's figures, each beside a baseline measured in the same run on
- * the same machine (a bare WebSocket echo server in a process of its own, like the database's).
+ * the same machine (a bare WebSocket echo server in a process of its own, like the database's), and,
+ * for the acknowledged write, beside what the disk alone costs (a bare write+fdatasync loop in the
+ * same temporary folder) and what the server costs without a disk (the same loop in memory mode).
  *   cd server && npx tsx ../bench/database/run.mts
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { closeSync, fdatasyncSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,33 +18,49 @@ import type WebSocketType from 'ws';
 
 const WebSocket = createRequire(new URL('../../server/package.json', import.meta.url))('ws') as typeof WebSocketType;
 const SERVER = join(import.meta.dirname, 'server.mts');
+const WRITER = join(import.meta.dirname, 'writer.mts');
 const NS = 'demo-corvalo-default-rtdb';
 
+/** A child process that prints one JSON line when ready and then answers lines on stdin with lines. */
 interface Child {
   proc: ChildProcess;
-  port: number;
-  readyMs: number;
+  first: Record<string, unknown>;
   spawnMs: number;
-  rss(): Promise<number>;
+  next(): Promise<string>;
 }
 
-async function startChild(args: string[]): Promise<Child> {
+async function spawnChild(script: string, args: string[], nodeArgs: string[] = []): Promise<Child> {
   const t0 = performance.now();
-  const proc = spawn(process.execPath, ['--expose-gc', '--import', 'tsx', SERVER, ...args], { stdio: ['pipe', 'pipe', 'inherit'] });
+  const proc = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', script, ...args], { stdio: ['pipe', 'pipe', 'inherit'] });
   const lines = createInterface({ input: proc.stdout! });
   const pending: ((line: string) => void)[] = [];
-  lines.on('line', (line) => pending.shift()?.(line));
-  const next = () => new Promise<string>((resolve) => pending.push(resolve));
-  const first = JSON.parse(await next()) as { port: number; readyMs: number };
+  const early: string[] = [];
+  lines.on('line', (line) => {
+    const waiter = pending.shift();
+    if (waiter) waiter(line);
+    else early.push(line);
+  });
+  const next = () => (early.length > 0 ? Promise.resolve(early.shift()!) : new Promise<string>((resolve) => pending.push(resolve)));
+  const firstLine = await next();
+  return { proc, first: firstLine.startsWith('{') ? (JSON.parse(firstLine) as Record<string, unknown>) : {}, spawnMs: performance.now() - t0, next };
+}
+
+interface Server extends Child {
+  port: number;
+  readyMs: number;
+  memory(): Promise<{ rss: number; heap: number }>;
+}
+
+async function startServer(args: string[]): Promise<Server> {
+  const child = await spawnChild(SERVER, args, ['--expose-gc']);
   return {
-    proc,
-    port: first.port,
-    readyMs: first.readyMs,
-    spawnMs: performance.now() - t0,
-    async rss() {
-      const line = next();
-      proc.stdin!.write('rss\n');
-      return (JSON.parse(await line) as { rss: number }).rss;
+    ...child,
+    port: child.first['port'] as number,
+    readyMs: child.first['readyMs'] as number,
+    async memory() {
+      const line = child.next();
+      child.proc.stdin!.write('rss\n');
+      return JSON.parse(await line) as { rss: number; heap: number };
     },
   };
 }
@@ -52,9 +70,11 @@ const pct = (xs: number[], p: number) => {
   return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))]!;
 };
 const ms = (x: number) => `${x.toFixed(3)} ms`;
+const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
 const ratio = (x: number, base: number) => `${(x / base).toFixed(2)}x`;
 const line = (name: string, value: string, base: string, r: string, target = '') =>
-  console.log(`${name.padEnd(44)} ${value.padStart(16)}  baseline ${base.padStart(16)}  ratio ${r.padStart(7)}  ${target}`);
+  console.log(`${name.padEnd(46)} ${value.padStart(14)}  baseline ${base.padStart(14)}  ratio ${r.padStart(7)}  ${target}`.trimEnd());
+const sleep = (msec: number) => new Promise((r) => setTimeout(r, msec));
 
 function openSocket(port: number, path = `/.ws?v=5&ns=${NS}`): Promise<WebSocketType> {
   return new Promise((resolve, reject) => {
@@ -62,6 +82,15 @@ function openSocket(port: number, path = `/.ws?v=5&ns=${NS}`): Promise<WebSocket
     ws.once('open', () => resolve(ws));
     ws.once('error', reject);
   });
+}
+
+/** Opens `count` sockets, a few hundred at a time (a burst of thousands overflows the listen backlog). */
+async function openSockets(count: number, port: number, path?: string): Promise<WebSocketType[]> {
+  const socks: WebSocketType[] = [];
+  while (socks.length < count) {
+    socks.push(...(await Promise.all([...Array(Math.min(250, count - socks.length))].map(() => openSocket(port, path)))));
+  }
+  return socks;
 }
 
 let apps: FirebaseApp[] = [];
@@ -81,121 +110,161 @@ async function dropApps(): Promise<void> {
   apps = [];
 }
 
-const dataDir = mkdtempSync(join(tmpdir(), 'rtdb-bench-'));
-const echo = await startChild(['echo']);
-const db = await startChild(['db', dataDir]);
+/** Latency of `write` one at a time, after a warm-up. */
+async function loop(count: number, write: (i: number) => Promise<unknown>): Promise<number[]> {
+  const out: number[] = [];
+  for (let i = 0; i < count + 500; i++) {
+    const t = performance.now();
+    await write(i);
+    if (i >= 500) out.push(performance.now() - t);
+  }
+  return out;
+}
+
+/** What the disk alone costs an acknowledged write: append one small record and fdatasync it. */
+function fdatasyncLoop(dir: string, count: number): number[] {
+  const fd = openSync(join(dir, 'bare.log'), 'a');
+  const record = Buffer.from(`${JSON.stringify([{ op: 'set', path: ['lat', 'x'], value: 12345 }])}\n`);
+  const out: number[] = [];
+  try {
+    for (let i = 0; i < count + 200; i++) {
+      const t = performance.now();
+      writeSync(fd, record);
+      fdatasyncSync(fd);
+      if (i >= 200) out.push(performance.now() - t);
+    }
+  } finally {
+    closeSync(fd);
+  }
+  return out;
+}
+
+const cleanup: (() => void)[] = [];
+const tempDir = (prefix: string) => {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  cleanup.push(() => rmSync(dir, { recursive: true, force: true }));
+  return dir;
+};
+const dataDir = tempDir('rtdb-bench-');
+const echo = await startServer(['echo']);
+const db = await startServer(['db', dataDir]);
+const memoryDb = await startServer(['db']);
+const durableEcho = await startServer(['durable-echo', tempDir('rtdb-bench-echo-')]);
+cleanup.push(() => [echo, db, memoryDb, durableEcho].forEach((c) => c.proc.kill()));
 console.log(`realtime database benchmark, node ${process.version}; server and baseline each in a process of their own\n`);
 
 try {
-  // Round trip of one small message, the floor for any acknowledged write.
-  const echoSock = await openSocket(echo.port, '/');
+  // Round trip of one small message, the floor for any acknowledged write; and the same with the
+  // message made durable on the way.
   const payload = JSON.stringify({ t: 'd', d: { r: 1, a: 'p', b: { p: '/lat/x', d: 12345 } } });
-  const echoRtt: number[] = [];
-  for (let i = 0; i < 3000; i++) {
-    const t = performance.now();
-    await new Promise<void>((resolve) => {
-      echoSock.once('message', () => resolve());
-      echoSock.send(payload);
-    });
-    if (i >= 500) echoRtt.push(performance.now() - t);
-  }
+  const roundTrips = async (port: number) => {
+    const sock = await openSocket(port, '/');
+    const times = await loop(2500, () => new Promise<void>((resolve) => {
+      sock.once('message', () => resolve());
+      sock.send(payload);
+    }));
+    sock.terminate();
+    return times;
+  };
+  const echoRtt = await roundTrips(echo.port);
+  const durableRtt = await roundTrips(durableEcho.port);
+  durableEcho.proc.kill();
+  const echo50 = pct(echoRtt, 50);
+  const echo99 = pct(echoRtt, 99);
 
-  // 1. Acknowledged-write latency through the SDK, durable store.
+  // 1. Acknowledged-write latency through the SDK: durable store, the same in memory mode, and the disk alone.
   const writer = sdk(db.port);
   await set(ref(writer, 'lat/x'), 0);
-  const lat: number[] = [];
-  for (let i = 0; i < 3000; i++) {
-    const t = performance.now();
-    await set(ref(writer, 'lat/x'), i);
-    if (i >= 500) lat.push(performance.now() - t);
-  }
-  line('ack write latency p50 (SDK, fsync)', ms(pct(lat, 50)), ms(pct(echoRtt, 50)), ratio(pct(lat, 50), pct(echoRtt, 50)), 'target <= 2x echo');
-  line('ack write latency p99 (SDK, fsync)', ms(pct(lat, 99)), ms(pct(echoRtt, 99)), ratio(pct(lat, 99), pct(echoRtt, 99)));
+  const lat = await loop(2500, (i) => set(ref(writer, 'lat/x'), i));
+  const memoryWriter = sdk(memoryDb.port);
+  await set(ref(memoryWriter, 'lat/x'), 0);
+  const memoryLat = await loop(2500, (i) => set(ref(memoryWriter, 'lat/x'), i));
+  await dropApps();
+  const disk = fdatasyncLoop(tempDir('rtdb-bench-disk-'), 2500);
+  const lat50 = pct(lat, 50);
+  const disk50 = pct(disk, 50);
+  const durable50 = pct(durableRtt, 50);
+  const memory50 = pct(memoryLat, 50);
+  line('ack write latency p50 (SDK, fsync)', ms(lat50), ms(echo50), ratio(lat50, echo50), `target <= 2x echo; ${ratio(lat50, durable50)} the durable echo`);
+  line('ack write latency p99 (SDK, fsync)', ms(pct(lat, 99)), ms(echo99), ratio(pct(lat, 99), echo99));
+  line('  disk: bare write+fdatasync loop p50', ms(disk50), ms(echo50), ratio(disk50, echo50), `p99 ${ms(pct(disk, 99))}; echo + this = ${ratio(echo50 + disk50, echo50)} echo`);
+  line('  floor: echo fdatasyncing each message p50', ms(durable50), ms(echo50), ratio(durable50, echo50), `p99 ${ms(pct(durableRtt, 99))}; no database, no SDK`);
+  line('  same write, memory mode (no disk) p50', ms(memory50), ms(echo50), ratio(memory50, echo50), 'SDK + server, nothing waits for the disk');
+  memoryDb.proc.kill();
 
-  // 2. Durable acknowledged writes per second, several writers pipelining.
+  // 2. Durable acknowledged writes per second, several writers pipelining, each SDK in a process of
+  // its own (one process running all of them measures that process, not the server).
   const WRITERS = 8;
   const PER_WRITER = 10_000;
   const IN_FLIGHT = 256;
-  const writers = [...Array(WRITERS)].map(() => sdk(db.port));
-  await Promise.all(writers.map((w, i) => set(ref(w, `tp/w${i}`), 0)));
-  const t2 = performance.now();
-  await Promise.all(
-    writers.map(async (w, wi) => {
-      let sent = 0;
-      const lane = async () => {
-        while (sent < PER_WRITER) {
-          const i = sent++;
-          await set(ref(w, `tp/w${wi}/k${i % 500}`), { i, at: 1797988461749 });
-        }
-      };
-      await Promise.all([...Array(IN_FLIGHT)].map(lane));
-    }),
-  );
-  const rate = (WRITERS * PER_WRITER) / ((performance.now() - t2) / 1000);
-  // Baseline: the same number of messages echoed over as many sockets with the same pipelining.
-  const echoSocks = await Promise.all([...Array(WRITERS)].map(() => openSocket(echo.port, '/')));
-  const t2e = performance.now();
-  await Promise.all(
-    echoSocks.map(
-      (s) =>
-        new Promise<void>((resolve) => {
-          let got = 0;
-          let sent = 0;
-          s.on('message', () => {
-            got++;
-            if (sent < PER_WRITER) {
-              s.send(payload);
-              sent++;
-            }
-            if (got === PER_WRITER) resolve();
-          });
-          for (; sent < IN_FLIGHT; sent++) s.send(payload);
-        }),
-    ),
-  );
-  const echoRate = (WRITERS * PER_WRITER) / ((performance.now() - t2e) / 1000);
-  line(`durable acked writes/s (${WRITERS} SDK writers)`, `${Math.round(rate)}/s`, `${Math.round(echoRate)}/s`, ratio(rate, echoRate), `target >= 10000/s (${ratio(rate, 10_000)} of it)`);
-  for (const s of echoSocks) s.terminate();
-  await dropApps();
-
-  // 3. One write reaching 1,000 listeners.
-  const LISTENERS = 1000;
-  const listeners = await Promise.all([...Array(LISTENERS)].map(() => openSocket(db.port)));
-  let expected = -1;
-  let arrived = 0;
-  let allArrived: () => void = () => undefined;
-  await Promise.all(
-    listeners.map(
-      (ws, i) =>
-        new Promise<void>((resolve) => {
-          ws.on('message', (data) => {
-            const text = data.toString();
-            if (text.includes('"a":"d"') && text.includes('"p":"/fan"')) {
-              const v = (JSON.parse(text) as { d: { b: { d: number | null } } }).d.b.d;
-              if (v === expected && ++arrived === LISTENERS) allArrived();
-              if (v === null || v === -1) resolve();
-            }
-          });
-          ws.send(JSON.stringify({ t: 'd', d: { r: i + 1, a: 'q', b: { p: '/fan', h: '' } } }));
-        }),
-    ),
-  );
-  const fanWriter = sdk(db.port);
-  await set(ref(fanWriter, 'warm'), 1);
-  const fan: number[] = [];
-  for (let i = 0; i < 60; i++) {
-    expected = i;
-    arrived = 0;
-    const done = new Promise<void>((resolve) => (allArrived = resolve));
+  const writeRate = async (mode: 'sdk' | 'echo', port: number): Promise<number> => {
+    const kids = await Promise.all(
+      [...Array(WRITERS)].map((_, i) => spawnChild(WRITER, [mode, String(port), String(PER_WRITER), String(IN_FLIGHT), `w${i}`])),
+    );
+    const done = kids.map((k) => k.next());
     const t = performance.now();
-    void set(ref(fanWriter, 'fan'), i);
-    await done;
-    if (i >= 10) fan.push(performance.now() - t);
-  }
-  line(`one write to ${LISTENERS} listeners p50`, ms(pct(fan, 50)), ms(pct(echoRtt, 50)), ratio(pct(fan, 50), pct(echoRtt, 50)));
-  line(`one write to ${LISTENERS} listeners p99`, ms(pct(fan, 99)), ms(pct(echoRtt, 99)), ratio(pct(fan, 99), pct(echoRtt, 99)), 'target p99 < 20 ms');
-  for (const ws of listeners) ws.terminate();
+    for (const k of kids) k.proc.stdin!.write('go\n');
+    await Promise.all(done);
+    const rate = (WRITERS * PER_WRITER) / ((performance.now() - t) / 1000);
+    await Promise.all(kids.map((k) => new Promise((resolve) => (k.proc.exitCode === null ? k.proc.once('exit', resolve) : resolve(null)))));
+    return rate;
+  };
+  const rate = await writeRate('sdk', db.port);
+  const echoRate = await writeRate('echo', echo.port);
+  line(`durable acked writes/s (${WRITERS} SDK writers)`, `${Math.round(rate)}/s`, `${Math.round(echoRate)}/s`, ratio(rate, echoRate), `target >= 10000/s (${ratio(rate, 10_000)} of it)`);
+
+  // 3. One write reaching 1,000 listeners, beside the echo server sending one frame to 1,000 sockets.
+  const LISTENERS = 1000;
+  /** `listen` (if given) makes socket i listen to /fan and its first push is awaited; `send(i)` makes one change there. */
+  const fanOut = async (port: number, path: string | undefined, listen: ((ws: WebSocketType, i: number) => void) | null, send: (i: number) => void) => {
+    const socks = await openSockets(LISTENERS, port, path);
+    let expected = -1;
+    let arrived = 0;
+    let allArrived: () => void = () => undefined;
+    let listening = 0;
+    let allListening: () => void = () => undefined;
+    const ready = listen ? new Promise<void>((resolve) => (allListening = resolve)) : Promise.resolve();
+    socks.forEach((ws, i) => {
+      let first = listen !== null;
+      ws.on('message', (data: Buffer) => {
+        const text = data.toString();
+        if (!text.includes('"p":"/fan"')) return;
+        const v = (JSON.parse(text) as { d: { b: { d: number | null } } }).d.b.d;
+        if (first) {
+          first = false;
+          if (++listening === LISTENERS) allListening();
+        } else if (v === expected && ++arrived === LISTENERS) allArrived();
+      });
+      listen?.(ws, i);
+    });
+    await ready;
+    const times: number[] = [];
+    for (let i = 0; i < 60; i++) {
+      expected = i;
+      arrived = 0;
+      const done = new Promise<void>((resolve) => (allArrived = resolve));
+      const t = performance.now();
+      send(i);
+      await done;
+      if (i >= 10) times.push(performance.now() - t);
+    }
+    for (const ws of socks) ws.terminate();
+    return times;
+  };
+  const fanWriter = sdk(db.port);
+  await set(ref(fanWriter, 'fan'), -1);
+  const fan = await fanOut(
+    db.port,
+    undefined,
+    (ws, i) => ws.send(JSON.stringify({ t: 'd', d: { r: i + 1, a: 'q', b: { p: '/fan', h: '' } } })),
+    (i) => void set(ref(fanWriter, 'fan'), i),
+  );
   await dropApps();
+  const broadcaster = await openSocket(echo.port, '/');
+  const bare = await fanOut(echo.port, '/', null, (i) => broadcaster.send(`*${JSON.stringify({ t: 'd', d: { a: 'd', b: { p: '/fan', d: i } } })}`));
+  broadcaster.terminate();
+  line(`one write to ${LISTENERS} listeners p50`, ms(pct(fan, 50)), ms(pct(bare, 50)), ratio(pct(fan, 50), pct(bare, 50)), 'baseline: echo server sending one frame to as many sockets');
+  line(`one write to ${LISTENERS} listeners p99`, ms(pct(fan, 99)), ms(pct(bare, 99)), ratio(pct(fan, 99), pct(bare, 99)), 'target p99 < 20 ms');
 
   // 4. A query listen over 10,000 children: time to first data.
   const admin = sdk(db.port);
@@ -217,36 +286,43 @@ try {
     });
     firstData.push(performance.now() - t);
   }
-  line('query over 10,000 children, first data p50', ms(pct(firstData, 50)), ms(pct(echoRtt, 50)), ratio(pct(firstData, 50), pct(echoRtt, 50)));
+  line('query over 10,000 children, first data p50', ms(pct(firstData, 50)), ms(echo50), ratio(pct(firstData, 50), echo50));
   await dropApps();
 
-  // 5. Resident memory per idle connection (handshake done, nothing listened).
-  const IDLE = 1000;
-  const perConnection = async (child: Child, path: string) => {
-    const before = await child.rss();
-    const socks = await Promise.all([...Array(IDLE)].map(() => openSocket(child.port, path)));
-    await new Promise((r) => setTimeout(r, 300));
-    const after = await child.rss();
-    for (const s of socks) s.terminate();
-    return (after - before) / IDLE;
+  // 5. Memory per idle connection (handshake done, nothing listened), each on a fresh process with
+  // an empty data folder: one that has done the work above keeps heap and pages that blur the reading.
+  const IDLE = 2000;
+  const perConnection = async (args: string[], path?: string) => {
+    const child = await startServer(args);
+    try {
+      const socks = await openSockets(50, child.port, path);
+      await sleep(300);
+      for (const s of socks) s.terminate();
+      await sleep(300);
+      const before = await child.memory();
+      const idle = await openSockets(IDLE, child.port, path);
+      await sleep(500);
+      const after = await child.memory();
+      for (const s of idle) s.terminate();
+      return { rss: (after.rss - before.rss) / IDLE, heap: (after.heap - before.heap) / IDLE };
+    } finally {
+      child.proc.kill();
+    }
   };
-  const dbPer = await perConnection(db, `/.ws?v=5&ns=${NS}`);
-  const echoPer = await perConnection(echo, '/');
-  line('resident memory per idle connection', `${(dbPer / 1024).toFixed(1)} KiB`, `${(echoPer / 1024).toFixed(1)} KiB`, ratio(dbPer, echoPer));
+  const dbPer = await perConnection(['db', tempDir('rtdb-bench-mem-')]);
+  const echoPer = await perConnection(['echo'], '/');
+  line(`resident memory per idle connection (${IDLE})`, kib(dbPer.rss), kib(echoPer.rss), ratio(dbPer.rss, echoPer.rss), 'fresh process each, after gc');
+  line('  of which JavaScript heap', kib(dbPer.heap), kib(echoPer.heap), ratio(dbPer.heap, echoPer.heap));
 
   // 6. Start-up: an empty data folder, the process spawned until it listens.
-  const freshDir = mkdtempSync(join(tmpdir(), 'rtdb-bench-start-'));
-  const fresh = await startChild(['db', freshDir]);
-  const fresh2 = await startChild(['echo']);
+  const fresh = await startServer(['db', tempDir('rtdb-bench-start-')]);
+  const fresh2 = await startServer(['echo']);
   line('start-up, spawn to listening', ms(fresh.spawnMs), ms(fresh2.spawnMs), ratio(fresh.spawnMs, fresh2.spawnMs));
   line('start-up, inside the process', ms(fresh.readyMs), ms(fresh2.readyMs), ratio(fresh.readyMs, fresh2.readyMs));
   fresh.proc.kill();
   fresh2.proc.kill();
-  rmSync(freshDir, { recursive: true, force: true });
 } finally {
   await dropApps().catch(() => undefined);
-  echo.proc.kill();
-  db.proc.kill();
-  rmSync(dataDir, { recursive: true, force: true });
+  for (const step of cleanup.reverse()) step();
 }
 process.exit(0);

@@ -1,10 +1,16 @@
 /**
- * The process the database benchmark measures: the database service alone (`db DATA_DIR`) or, as the
- * baseline, a bare WebSocket echo server (`echo`). Prints `{"port", "readyMs"}` once it listens and
- * answers `rss` on stdin with `{"rss"}`.
+ * The process the database benchmark measures: the database service alone (`db DATA_DIR`, or `db`
+ * alone for memory mode) or, as the baseline, a bare WebSocket echo server (`echo`), which sends a
+ * frame starting with `*` to every other client instead of back (the floor of a fan-out), or one
+ * that appends each message to a file in DIR and fdatasyncs it before echoing (`durable-echo DIR`,
+ * the floor of a durable acknowledged write). Prints
+ * `{"port", "readyMs"}` once it listens and answers `rss` on stdin, after collecting garbage, with
+ * `{"rss", "heap"}` (bytes resident and bytes of live JavaScript heap).
  */
+import { fdatasyncSync, openSync, writeSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 import { createRequire } from 'node:module';
@@ -21,10 +27,30 @@ const server = createServer((_req, res) => {
   res.end();
 });
 
-if (mode === 'echo') {
+if (mode === 'durable-echo') {
+  // The floor of a durable acknowledged write: each message appended to a file and fdatasynced
+  // before it is echoed, nothing else.
+  const fd = openSync(join(dataDir!, 'echo.log'), 'a');
   const wss = new WebSocketServer({ noServer: true, perMessageDeflate: false });
   server.on('upgrade', (req, socket, head) =>
-    wss.handleUpgrade(req, socket, head, (ws) => ws.on('message', (data, isBinary) => ws.send(data, { binary: isBinary }))),
+    wss.handleUpgrade(req, socket, head, (ws) =>
+      ws.on('message', (data: Buffer, isBinary) => {
+        writeSync(fd, data);
+        fdatasyncSync(fd);
+        ws.send(data, { binary: isBinary });
+      }),
+    ),
+  );
+} else if (mode === 'echo') {
+  const wss = new WebSocketServer({ noServer: true, perMessageDeflate: false });
+  server.on('upgrade', (req, socket, head) =>
+    wss.handleUpgrade(req, socket, head, (ws) =>
+      ws.on('message', (data: Buffer, isBinary) => {
+        if (isBinary || data[0] !== 0x2a) return ws.send(data, { binary: isBinary });
+        const text = data.toString('utf8', 1);
+        for (const other of wss.clients) if (other !== ws) other.send(text);
+      }),
+    ),
   );
 } else {
   const tokens = createTokenService({ secret: 'benchmark-secret-0123456789abcdef', projectId: 'demo-corvalo' });
@@ -43,7 +69,10 @@ server.listen(0, '127.0.0.1', () => {
 });
 createInterface({ input: process.stdin }).on('line', (line) => {
   if (line.trim() === 'rss') {
+    // Twice: the first collection's finalizers free more for the second.
     globalThis.gc?.();
-    process.stdout.write(JSON.stringify({ rss: process.memoryUsage().rss }) + '\n');
+    globalThis.gc?.();
+    const { rss, heapUsed } = process.memoryUsage();
+    process.stdout.write(JSON.stringify({ rss, heap: heapUsed }) + '\n');
   }
 });

@@ -1,0 +1,61 @@
+/**
+ * One writer of the throughput figure, in a process of its own so that the benchmark measures the
+ * server rather than one process running eight SDK clients. `sdk PORT COUNT IN_FLIGHT NAME`: an SDK
+ * app writing COUNT values under /tp/NAME with IN_FLIGHT writes outstanding; `echo PORT COUNT
+ * IN_FLIGHT`: the same over a bare WebSocket to the echo server. Prints `ready` once connected,
+ * starts on a `go` line on stdin, and prints `{"done": COUNT}` when the last write is answered.
+ */
+import { createRequire } from 'node:module';
+import { createInterface } from 'node:readline';
+import { initializeApp } from 'firebase/app';
+import { connectDatabaseEmulator, getDatabase, goOffline, ref, set } from 'firebase/database';
+import type WebSocketType from 'ws';
+
+const WebSocket = createRequire(new URL('../../server/package.json', import.meta.url))('ws') as typeof WebSocketType;
+const [mode, portArg, countArg, inFlightArg, name = 'w'] = process.argv.slice(2);
+const port = Number(portArg);
+const count = Number(countArg);
+const inFlight = Number(inFlightArg);
+/** The same size of message as the SDK's writes below. */
+const ECHO_PAYLOAD = JSON.stringify({ t: 'd', d: { r: 1, a: 'p', b: { p: '/tp/w0/k0', d: { i: 0, at: 1797988461749 } } } });
+
+const go = new Promise<void>((resolve) => createInterface({ input: process.stdin }).on('line', (line) => line === 'go' && resolve()));
+
+if (mode === 'sdk') {
+  const db = getDatabase(initializeApp({ projectId: 'demo-corvalo' }, name));
+  connectDatabaseEmulator(db, '127.0.0.1', port, { mockUserToken: 'benchmark-admin-token' });
+  await set(ref(db, `tp/${name}`), 0);
+  process.stdout.write('ready\n');
+  await go;
+  let sent = 0;
+  const lane = async () => {
+    while (sent < count) {
+      const i = sent++;
+      await set(ref(db, `tp/${name}/k${i % 500}`), { i, at: 1797988461749 });
+    }
+  };
+  await Promise.all(Array.from({ length: inFlight }, lane));
+  process.stdout.write(JSON.stringify({ done: count }) + '\n');
+  goOffline(db);
+} else {
+  const ws = new WebSocket(`ws://127.0.0.1:${port}/`, { perMessageDeflate: false });
+  await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+  process.stdout.write('ready\n');
+  await go;
+  await new Promise<void>((resolve) => {
+    let got = 0;
+    let sent = 0;
+    ws.on('message', () => {
+      got++;
+      if (sent < count) {
+        ws.send(ECHO_PAYLOAD);
+        sent++;
+      }
+      if (got === count) resolve();
+    });
+    for (; sent < Math.min(inFlight, count); sent++) ws.send(ECHO_PAYLOAD);
+  });
+  process.stdout.write(JSON.stringify({ done: count }) + '\n');
+  ws.terminate();
+}
+process.exit(0);
