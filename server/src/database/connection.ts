@@ -4,7 +4,7 @@ import type { WebSocket } from 'ws';
 import type { TokenService } from '../shared/tokens.js';
 import type { Principal, RealtimeDatabase } from './database.js';
 import { DatabaseError, invalidQuery, invalidRequest, permissionDenied } from './errors.js';
-import { FrameAssembler, splitMessage } from './framing.js';
+import { EncodedMessage, FrameAssembler, OUT_CHUNK, splitMessage } from './framing.js';
 import { hashMatches } from './transactions.js';
 import {
   authRevokedPush,
@@ -24,9 +24,6 @@ import { parseQuery, queryKeys, resultNode, type Query } from './query.js';
 import { nodeHash } from './hash.js';
 import { getAt } from './tree.js';
 import { View, type ViewOwner } from './views.js';
-
-/** Longest frame we send; longer messages go as a count frame and chunks. */
-const OUT_CHUNK = 1 << 20;
 
 export interface ConnectionContext {
   db: RealtimeDatabase;
@@ -93,7 +90,7 @@ export class Connection implements ViewOwner {
     return this.views.size;
   }
 
-  send(text: string): void {
+  send(message: string | EncodedMessage): void {
     if (this.closed) return;
     if (this.ws.bufferedAmount > this.ctx.db.limits.maxBufferedBytes) {
       this.ctx.log('database: dropping a client that does not read its messages');
@@ -105,7 +102,8 @@ export class Connection implements ViewOwner {
       this.socket.cork();
       process.nextTick(uncork, this);
     }
-    for (const chunk of splitMessage(text, OUT_CHUNK)) this.ws.send(chunk);
+    if (typeof message === 'string') for (const chunk of splitMessage(message, OUT_CHUNK)) this.ws.send(chunk);
+    else for (const frame of message.frames) this.ws.send(frame, TEXT_FRAME);
   }
 
   /** Hands what this turn sent to the socket. */
@@ -389,6 +387,7 @@ export class Connection implements ViewOwner {
 }
 
 const NO_REPLY = Symbol('no reply');
+const TEXT_FRAME = { binary: false };
 
 function uncork(conn: Connection): void {
   conn.flush();

@@ -44,6 +44,22 @@ export class FrameAssembler {
   }
 }
 
+/** Longest frame we send; longer messages go as a count frame and chunks. */
+export const OUT_CHUNK = 1 << 20;
+
+/**
+ * A message cut into frames and encoded once, for sending the same bytes to many clients: a write
+ * seen by a thousand listeners is turned into UTF-8 once, not a thousand times, and the clients that
+ * have not read it yet share one copy.
+ */
+export class EncodedMessage {
+  readonly frames: Buffer[];
+
+  constructor(text: string) {
+    this.frames = splitMessage(text, OUT_CHUNK).map((chunk) => Buffer.from(chunk, 'utf8'));
+  }
+}
+
 /** Chunks of at most `size` UTF-16 units, never cutting a surrogate pair (the client would get U+FFFD). */
 export function splitMessage(text: string, size: number): string[] {
   if (text.length <= size) return [text];

@@ -1,3 +1,4 @@
+import { EncodedMessage } from './framing.js';
 import { dataPush, mergePush } from './messages.js';
 import { isPrefix, pathString, type Path } from './path.js';
 import { matches, queryKeys, resultNode, type Query } from './query.js';
@@ -5,7 +6,7 @@ import { childOf, getAt, type Node } from './tree.js';
 
 /** Whoever holds listens: a connection. */
 export interface ViewOwner {
-  send(text: string): void;
+  send(message: string | EncodedMessage): void;
 }
 
 /**
@@ -91,6 +92,7 @@ export class ListenRegistry {
    * Sends every listener what `change` did, synchronously, so that it is out before the writer's
    * acknowledgement. Untagged data must be complete where it is sent: a connection with a listen at
    * or above the write gets the written location once; one listening only below it gets its own path.
+   * Untagged pushes are the same for every connection that gets them, so each is built once.
    */
   fanOut(root: Node | null, change: Change): void {
     const above: View[] = [];
@@ -105,17 +107,21 @@ export class ListenRegistry {
     if (node) for (const child of node.children.values()) collect(child, below);
 
     const covered = new Set<ViewOwner>();
-    let whole: string | undefined;
+    let whole: EncodedMessage | undefined;
     for (const view of above) {
       if (view.tagged || covered.has(view.owner)) continue;
       covered.add(view.owner);
-      whole ??= untaggedMessage(root, change);
+      whole ??= new EncodedMessage(untaggedMessage(root, change));
       view.owner.send(whole);
     }
+    let byPath: Map<string, EncodedMessage> | undefined;
     for (const view of below) {
       if (view.tagged || covered.has(view.owner)) continue;
       if (change.rels && !change.rels.some((rel) => overlaps(change.path.concat(rel), view.path))) continue;
-      view.owner.send(dataPush(view.pathText, getAt(root, view.path)));
+      byPath ??= new Map();
+      let message = byPath.get(view.pathText);
+      if (!message) byPath.set(view.pathText, (message = new EncodedMessage(dataPush(view.pathText, getAt(root, view.path)))));
+      view.owner.send(message);
     }
     for (const view of above) if (view.tagged) updateTagged(view, root, change);
     for (const view of below) if (view.tagged) updateTagged(view, root, change);

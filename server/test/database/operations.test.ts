@@ -105,6 +105,26 @@ describe('reads and writes through the SDK', () => {
     expect(back.length === big.length && back === big).toBe(true);
   });
 
+  it('one write reaches listeners at, above and below it, large and split alike', async () => {
+    // Over a million UTF-16 units, so the pushes go split; no astral characters, which the SDK's own
+    // splitting of the write can cut.
+    const big = 'é€'.repeat(600_000);
+    const [c, d] = [server.client(), server.client()];
+    const seen = (db: Database, path: string, accept: (v: unknown) => boolean) =>
+      until<unknown>((next) => onValue(ref(db, path), (s) => next(s.val())), accept);
+    const got = [
+      seen(a, 'ops/fan', (v) => (v as { x?: { big?: string } } | null)?.x?.big === big),
+      seen(b, 'ops/fan', (v) => (v as { x?: { big?: string } } | null)?.x?.big === big),
+      seen(b, 'ops/fan/x/big', (v) => v === big),
+      seen(c, 'ops/fan/x/big', (v) => v === big),
+      seen(c, 'ops/fan/y', (v) => v === 'kept'),
+      seen(d, 'ops/fan/x/big', (v) => v === big),
+    ];
+    await set(ref(a, 'ops/fan/y'), 'kept');
+    await set(ref(a, 'ops/fan/x'), { big });
+    await Promise.all(got);
+  });
+
   it('the server never cuts a surrogate pair when it splits', async () => {
     // (The SDK's own splitting of what it sends does cut them; only the server's direction is ours.)
     const big = 'x' + '🚕'.repeat(1 << 20);
