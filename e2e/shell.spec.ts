@@ -1,6 +1,7 @@
-import { expect, test } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 
-import { currentScreen, expectScreen, navigateInApp, openApp } from './navigation';
+import { RiderClient, uniqueEmail } from './accounts';
+import { currentScreen, expectScreen, field, navigateInApp, openApp } from './navigation';
 
 test.describe('start-up signed out', () => {
   test('lands on the login route in the page titled for the app', async ({ page }) => {
@@ -45,11 +46,12 @@ test.describe('language', () => {
     await expect(currentScreen(page).locator('.login-submit')).toHaveText('Login');
     await expect(page.locator('html')).toHaveAttribute('lang', 'pt');
 
+    // The menu comes with the first sign-in; on a wide window it stands beside the screen.
+    await signInAsNewRider(page);
     await navigateInApp(page, '/settings');
     await expectScreen(page, 'app-settings');
     await expect(currentScreen(page).locator('ion-title')).toHaveText('Parâmetros');
 
-    // Home switches the menu on; on a wide window it stands beside the screen.
     await navigateInApp(page, '/home');
     await expectScreen(page, 'app-home');
     const entries = page.locator('ion-menu ion-item ion-label');
@@ -88,10 +90,15 @@ test.describe('route table', () => {
     await expect(page.locator('ion-router-outlet > .ion-page')).toHaveCount(1);
   });
 
+  test('a signed-out start has no menu', async ({ page }) => {
+    await openApp(page);
+    await expectScreen(page, 'app-login');
+    await expect(page.locator('ion-menu')).toHaveCount(0);
+  });
+
   test('the menu opens its entries as the new root', async ({ page }) => {
     await openApp(page);
-    await navigateInApp(page, '/home');
-    await expectScreen(page, 'app-home');
+    await signInAsNewRider(page);
     await page.locator('ion-menu ion-item', { hasText: 'MINHAS CORRIDAS' }).click();
     await expectScreen(page, 'app-history');
     await expect(page).toHaveURL(/\/history$/);
@@ -99,3 +106,18 @@ test.describe('route table', () => {
     await expect(page.locator('ion-router-outlet > .ion-page')).toHaveCount(1);
   });
 });
+
+/** Signs a fresh account in through the login screen, which then opens home. */
+async function signInAsNewRider(page: Page): Promise<void> {
+  const rider = new RiderClient();
+  const email = uniqueEmail('shell');
+  try {
+    await rider.createAccount(email, 'secret-123');
+  } finally {
+    await rider.close();
+  }
+  await field(page, 'login-email').fill(email);
+  await field(page, 'login-password').fill('secret-123');
+  await currentScreen(page).locator('.login-submit').click();
+  await expectScreen(page, 'app-home');
+}

@@ -23,6 +23,8 @@ describe('AppComponent', () => {
   const menu = { close: vi.fn(), enable: vi.fn() };
 
   async function start(): Promise<{ app: AppComponent; translate: TranslateService }> {
+    // The menu is a deferred block.
+    await TestBed.compileComponents();
     const fixture = TestBed.createComponent(AppComponent);
     await fixture.whenStable();
     return { app: fixture.componentInstance, translate: TestBed.inject(TranslateService) };
@@ -36,10 +38,12 @@ describe('AppComponent', () => {
     nav.navigateRoot.mockReset();
     nav.navigateForward.mockReset();
     menu.close.mockReset();
-    followTrips = vi.spyOn(
-      AppComponent.prototype as unknown as { followTrips: (uid: string) => void },
-      'followTrips',
-    );
+    followTrips = vi
+      .spyOn(
+        AppComponent.prototype as unknown as { followTrips: (uid: string) => void },
+        'followTrips',
+      )
+      .mockImplementation(() => undefined);
     TestBed.configureTestingModule({
       imports: [AppComponent],
       providers: [
@@ -130,9 +134,21 @@ describe('AppComponent', () => {
   });
 
   describe('side menu', () => {
+    it('is left out until someone signs in', async () => {
+      await TestBed.compileComponents();
+      const fixture = TestBed.createComponent(AppComponent);
+      await fixture.whenStable();
+      authState.next(null);
+      await fixture.whenStable();
+      expect(fixture.nativeElement.querySelector('ion-menu')).toBeNull();
+    });
+
     it('lists the five entries with their titles as written', async () => {
       localStorage.setItem(LANG_STORAGE_KEY, 'pt');
+      await TestBed.compileComponents();
       const fixture = TestBed.createComponent(AppComponent);
+      await fixture.whenStable();
+      authState.next({ uid: 'u' });
       await fixture.whenStable();
       const labels = [...fixture.nativeElement.querySelectorAll('ion-item ion-label')].map(
         (el: Element) => el.textContent?.trim(),
@@ -157,6 +173,7 @@ describe('AppComponent', () => {
     });
 
     it('shows the account in the header, and nothing when signed out', async () => {
+      await TestBed.compileComponents();
       const fixture = TestBed.createComponent(AppComponent);
       await fixture.whenStable();
       const header = () => fixture.nativeElement.querySelector('.menu-header') as HTMLElement;

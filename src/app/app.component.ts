@@ -78,6 +78,8 @@ export class AppComponent {
 
   readonly user = signal<MenuAccount | null>({});
   readonly authKnown = signal(false);
+  /** Once true it stays: after a sign-out the menu is only disabled, by the login screen. */
+  readonly signedIn = signal(false);
 
   // Titles are shown as written in every language; they are not translation keys.
   readonly appPages: readonly MenuEntry[] = [
@@ -102,7 +104,10 @@ export class AppComponent {
     this.translate.use(this.common.getLang());
 
     this.firebase.authState$.pipe(takeUntilDestroyed(this.destroyRef)).subscribe({
-      next: (account) => this.user.set(account),
+      next: (account) => {
+        this.user.set(account);
+        if (account) this.signedIn.set(true);
+      },
       error: (err: unknown) => console.log('auth state', err),
     });
     this.firebase.authState$.pipe(take(1)).subscribe({

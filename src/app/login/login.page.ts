@@ -1,11 +1,9 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
-import { RouterLink } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
-import { IonRouterLinkWithHref } from '@ionic/angular/ion-router-link';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
@@ -13,7 +11,6 @@ import { MenuController } from '@ionic/angular/menu-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { TranslatePipe } from '@ngx-translate/core';
 import type { User, UserCredential } from 'firebase/auth';
-import { addIcons } from 'ionicons';
 import { languageOutline } from 'ionicons/icons';
 
 import { FACEBOOK_LOGIN } from '../platform/facebook-login';
@@ -38,8 +35,6 @@ import { hideLoaderWhenShown } from './loader-wait';
     IonSelect,
     IonSelectOption,
     IonIcon,
-    RouterLink,
-    IonRouterLinkWithHref,
     TranslatePipe,
   ],
 })
@@ -60,9 +55,9 @@ export class LoginPage {
   );
 
   protected readonly inputValue = inputValue;
+  protected readonly languageIcon = languageOutline;
 
   constructor() {
-    addIcons({ languageOutline });
     // The side menu belongs to signed-in screens.
     void this.menu.enable(false);
     this.finishFacebookRedirect();
@@ -103,6 +98,12 @@ export class LoginPage {
       .signIn()
       .then((credential) => this.enterWithFacebook(credential))
       .catch((error: unknown) => console.log('facebook login', loggedFailure(error)));
+  }
+
+  /** The links to the reset and registration screens, as in-app forward moves. */
+  open(event: Event, path: string): void {
+    event.preventDefault();
+    void this.navCtrl.navigateForward(path);
   }
 
   changeLang(code: string): void {

@@ -1,5 +1,5 @@
 import { InjectionToken, inject } from '@angular/core';
-import { Capacitor } from '@capacitor/core';
+import { Platform } from '@ionic/angular/platform';
 import {
   FacebookAuthProvider,
   signInWithCredential,
@@ -204,5 +204,15 @@ export function pickFacebookLogin(
 export const FACEBOOK_LOGIN = new InjectionToken<FacebookLogin>('FacebookLogin', {
   providedIn: 'root',
   factory: () =>
-    pickFacebookLogin(environment, Capacitor.getPlatform(), inject(FirebasePlatform).auth),
+    pickFacebookLogin(environment, nativePlatform(inject(Platform)), inject(FirebasePlatform).auth),
 });
+
+/**
+ * "android" inside the native Android shell, "web" elsewhere (a phone's browser included), as
+ * Capacitor names them; read through Ionic's platform test to keep Capacitor's code off the
+ * sign-in screen.
+ */
+function nativePlatform(platform: Platform): string {
+  if (!platform.is('capacitor')) return 'web';
+  return platform.is('android') ? 'android' : platform.is('ios') ? 'ios' : 'web';
+}
