@@ -1,4 +1,4 @@
-import { writeFile } from 'node:fs/promises';
+import { readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openStore, StoreError, type Store, type StoredWrite } from '../../src/database/persistence/index.js';
@@ -57,6 +57,31 @@ describe('disk store', () => {
     await appended;
     await store.close();
     expect((await (await openIn(dir)).load()).writes).toEqual([{ op: 'set', path: ['x'], value: { n: 1 } }]);
+  });
+
+  it('writes zeros ahead of its records, which a crash leaves and start-up and closing cut off', async () => {
+    const dir = await folders.make();
+    const store = await openIn(dir);
+    await store.append(writes);
+    const log = join(dir, 'log-000000000000.wal');
+    const records = store.logBytes;
+    const file = await readFile(log);
+    expect(file.length).toBeGreaterThanOrEqual(records + 1024 * 1024);
+    expect(file.subarray(records).every((byte) => byte === 0)).toBe(true);
+
+    // A crash now: every write is there, and the zeros are gone before the next record.
+    const image = await folders.crashImage(dir);
+    const after = await openIn(image);
+    expect((await after.load()).writes).toEqual(writes);
+    expect((await stat(join(image, 'log-000000000000.wal'))).size).toBe(records);
+    await after.append(writes.slice(0, 1));
+    await after.close();
+    expect((await (await openIn(image)).load()).writes).toEqual([...writes, writes[0]]);
+
+    await store.append(writes.slice(1, 2));
+    await store.close();
+    expect((await stat(log)).size).toBe(store.logBytes);
+    expect((await (await openIn(dir)).load()).writes).toEqual([...writes, writes[1]]);
   });
 
   it('serves a second load from disk, including later appends', async () => {

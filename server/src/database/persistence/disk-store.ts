@@ -2,7 +2,7 @@ import { mkdir, open, realpath, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { syncFolder, writeFileAtomically } from './durable-file.js';
 import { lockFolder, type FolderLock } from './folder-lock.js';
-import { LogWriter } from './log-writer.js';
+import { LogWriter, openLogFile } from './log-writer.js';
 import { recoverFolder } from './recovery.js';
 import { StoreError } from './store-error.js';
 import { listStoreFiles, logFileName, snapshotFileName } from './store-files.js';
@@ -38,8 +38,8 @@ export async function openDiskStore(options: DiskStoreOptions): Promise<Store> {
   const lock = await lockFolder(dir);
   try {
     const recovered = await recoverFolder(dir, true);
-    const handle = await open(join(dir, logFileName(recovered.logGeneration)), 'a');
-    const writer = new LogWriter(dir, recovered.logGeneration, handle, {
+    const handle = await openLogFile(join(dir, logFileName(recovered.logGeneration)));
+    const writer = new LogWriter(dir, recovered.logGeneration, handle, (await handle.stat()).size, {
       maxRecordBytes: options.maxRecordBytes,
       loopSyncBelowMs: options.loopSyncBelowMs,
       beforeSync: options.hooks.beforeLogSync,
@@ -84,7 +84,12 @@ class DiskStore implements Store {
       return recovered;
     }
     await this.writer.append([]);
-    return this.runExclusive(async () => (await recoverFolder(this.dir, false)).state);
+    return this.runExclusive(async () => {
+      // Whatever follows the last whole record belongs to the live writer (the zeros it writes ahead,
+      // or a round being written): nothing was dropped.
+      const { droppedTail: _live, ...state } = (await recoverFolder(this.dir, false)).state;
+      return state;
+    });
   }
 
   append(writes: StoredWrite[]): Promise<void> {

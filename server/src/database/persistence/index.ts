@@ -19,7 +19,10 @@
  *
  * State = newest snapshot S (generation g), then the writes of log-g, log-g+1, ... in order; those logs
  * must be contiguous. Only the newest log may end in a torn record (cut short, or damaged with nothing
- * but zeros after it); that record was never acknowledged, so start-up truncates it away.
+ * but zeros after it); that record was never acknowledged, so start-up truncates it away. The writer
+ * keeps zeros ahead of the newest log's last record (so that its fsyncs find the blocks allocated),
+ * which a crash leaves behind and start-up truncates the same way; it cuts them before a rotation and
+ * when closed.
  * Any other bad record, a missing log, or a snapshot that is not a JSON tree stops start-up with an
  * error naming the file (and offset), for the operator to restore from a backup.
  *

@@ -1,4 +1,4 @@
-import { fdatasync, fdatasyncSync, writeSync } from 'node:fs';
+import { constants, fdatasync, fdatasyncSync, writeSync } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
 import { performance } from 'node:perf_hooks';
 import { join } from 'node:path';
@@ -11,6 +11,15 @@ import type { StoredWrite } from './types.js';
 interface Waiter {
   resolve(): void;
   reject(error: unknown): void;
+}
+
+/** Zeros written ahead of the records at a time (see `reserve`). */
+const RESERVE_BYTES = 1024 * 1024;
+const ZEROS = Buffer.alloc(64 * 1024);
+
+/** A log file for writing at chosen offsets: not O_APPEND, which would ignore them. */
+export function openLogFile(path: string): Promise<FileHandle> {
+  return open(path, constants.O_WRONLY | constants.O_CREAT);
 }
 
 type QueueItem =
@@ -40,6 +49,12 @@ export interface LogWriterOptions {
  * a millisecond, the fsync itself runs right there on the loop: the hop to the thread pool and back
  * costs about half as much again as the fsync, and blocking the loop for the fsync delays other
  * clients less than that. A disk that syncs slowly gets the thread pool instead (see `loopSyncBelowMs`).
+ *
+ * The log file is extended with zeros a megabyte ahead of its records, and records overwrite them:
+ * an fsync of a file that grew must also commit its new size through the file system's journal,
+ * one of a file whose blocks already exist has only the data to write. A crash leaves the zeros
+ * after the last record, which start-up cuts off like a torn tail; a log that stops being the newest,
+ * and the log of a store closed in order, is cut to its last record first.
  */
 export class LogWriter {
   private readonly queue: QueueItem[] = [];
@@ -50,13 +65,21 @@ export class LogWriter {
   private readonly bytesByGeneration = new Map<number, number>();
   /** Moving average of recent fsync durations, in milliseconds. */
   private syncMs = 0;
+  /** Where the next record goes; the file holds zeros from here to `reserved`. */
+  private end: number;
+  private reserved: number;
 
   constructor(
     private readonly dir: string,
     private generation: number,
     private handle: FileHandle,
+    /** Bytes of whole records in the file, which is no longer than that. */
+    size: number,
     private readonly options: LogWriterOptions,
-  ) {}
+  ) {
+    this.end = size;
+    this.reserved = size;
+  }
 
   noteExisting(generation: number, bytes: number): void {
     this.bytesByGeneration.set(generation, (this.bytesByGeneration.get(generation) ?? 0) + bytes);
@@ -95,12 +118,16 @@ export class LogWriter {
     return { generation, created: this.enqueue((waiter) => ({ kind: 'rotate', generation, ...waiter })) };
   }
 
-  /** Waits for queued appends, then closes the file. */
+  /** Waits for queued appends, then closes the file, cut to its last record. */
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
     await this.running;
-    await this.handle.close();
+    try {
+      if (!this.failure) await this.trimReserve();
+    } finally {
+      await this.handle.close();
+    }
   }
 
   private pendingRotations = 0;
@@ -177,9 +204,10 @@ export class LogWriter {
     const record = encodeRecord(Buffer.from(`[${parts.join(',')}]`, 'utf8'));
     const fd = this.handle.fd;
     // Copying into the page cache takes microseconds; only the fsync can be worth a trip to the thread pool.
-    for (let offset = 0; offset < record.length; ) {
-      offset += writeSync(fd, record, offset, record.length - offset);
-    }
+    // The zeros, when this round writes some, become durable with the round's record.
+    if (this.end + record.length > this.reserved) this.reserve(fd, this.end + record.length + RESERVE_BYTES);
+    writeFully(fd, record, this.end);
+    this.end += record.length;
     const generation = this.generation;
     const hook = this.options.beforeSync?.(logFileName(generation));
     if (hook || this.syncMs >= this.options.loopSyncBelowMs) {
@@ -202,14 +230,31 @@ export class LogWriter {
     );
   }
 
+  private reserve(fd: number, upTo: number): void {
+    for (let at = this.reserved; at < upTo; ) at += writeSync(fd, ZEROS, 0, Math.min(ZEROS.length, upTo - at), at);
+    this.reserved = upTo;
+  }
+
+  /** Cuts the zeros after the last record off the file, durably. */
+  private async trimReserve(): Promise<void> {
+    if (this.reserved === this.end) return;
+    await this.handle.truncate(this.end);
+    await this.handle.sync();
+    this.reserved = this.end;
+  }
+
   private synced(started: number, generation: number, bytes: number): void {
     this.syncMs = 0.8 * this.syncMs + 0.2 * (performance.now() - started);
     this.noteExisting(generation, bytes);
   }
 
   private async switchTo(generation: number): Promise<void> {
-    const next = await open(join(this.dir, logFileName(generation)), 'a');
+    // Before the next log exists: only the newest log may end in anything but a whole record.
+    await this.trimReserve();
+    const next = await openLogFile(join(this.dir, logFileName(generation)));
+    let size: number;
     try {
+      size = (await next.stat()).size;
       await syncFolder(this.dir);
     } catch (error) {
       await next.close();
@@ -217,6 +262,7 @@ export class LogWriter {
     }
     const previous = this.handle;
     this.handle = next;
+    this.end = this.reserved = size;
     this.generation = generation;
     this.pendingRotations--;
     this.noteExisting(generation, 0);
@@ -232,4 +278,8 @@ export class LogWriter {
     const failure = this.failure;
     for (const item of [...current, ...this.queue.splice(0)]) item.reject(failure);
   }
+}
+
+function writeFully(fd: number, data: Buffer, position: number): void {
+  for (let done = 0; done < data.length; ) done += writeSync(fd, data, done, data.length - done, position + done);
 }

@@ -16,7 +16,10 @@ export interface LoadedState {
   snapshot: ExportedValue;
   /** Writes appended after that snapshot, oldest first; none is half-written. */
   writes: StoredWrite[];
-  /** Set when the newest log ended in a half-written (never acknowledged) record that was dropped. */
+  /**
+   * Set at start-up when the newest log ended in bytes that are not a whole record, which were cut
+   * off: a record a crash cut short (never acknowledged), or zeros the log writes ahead of its records.
+   */
   droppedTail?: { file: string; offset: number; bytes: number };
 }
 
