@@ -121,7 +121,11 @@ async function loop(count: number, write: (i: number) => Promise<unknown>): Prom
   return out;
 }
 
-/** What the disk alone costs an acknowledged write: append one small record and fdatasync it. */
+/**
+ * What the disk alone costs an acknowledged write: append one small record and fdatasync it. (The
+ * store's log writes into zeros it wrote ahead, which spares it the file-size update of an append,
+ * so the server can come in a little under this.)
+ */
 function fdatasyncLoop(dir: string, count: number): number[] {
   const fd = openSync(join(dir, 'bare.log'), 'a');
   const record = Buffer.from(`${JSON.stringify([{ op: 'set', path: ['lat', 'x'], value: 12345 }])}\n`);
@@ -187,7 +191,7 @@ try {
   const memory50 = pct(memoryLat, 50);
   line('ack write latency p50 (SDK, fsync)', ms(lat50), ms(echo50), ratio(lat50, echo50), `target <= 2x echo; ${ratio(lat50, durable50)} the durable echo`);
   line('ack write latency p99 (SDK, fsync)', ms(pct(lat, 99)), ms(echo99), ratio(pct(lat, 99), echo99));
-  line('  disk: bare write+fdatasync loop p50', ms(disk50), ms(echo50), ratio(disk50, echo50), `p99 ${ms(pct(disk, 99))}; echo + this = ${ratio(echo50 + disk50, echo50)} echo`);
+  line('  disk: bare append+fdatasync loop p50', ms(disk50), ms(echo50), ratio(disk50, echo50), `p99 ${ms(pct(disk, 99))}; echo + this = ${ratio(echo50 + disk50, echo50)} echo`);
   line('  floor: echo fdatasyncing each message p50', ms(durable50), ms(echo50), ratio(durable50, echo50), `p99 ${ms(pct(durableRtt, 99))}; no database, no SDK`);
   line('  same write, memory mode (no disk) p50', ms(memory50), ms(echo50), ratio(memory50, echo50), 'SDK + server, nothing waits for the disk');
   memoryDb.proc.kill();
