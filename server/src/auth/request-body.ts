@@ -1,33 +1,16 @@
 import type { IncomingMessage } from 'node:http';
+import { readBody as readLimitedBody } from '../http/body.js';
 import { AuthApiError, invalidArgument } from './errors.js';
 
 /** The identity calls carry a few hundred bytes; anything near this is not a client of ours. */
 export const MAX_AUTH_BODY_BYTES = 64 * 1024;
 
 export function readBody(req: IncomingMessage, limit = MAX_AUTH_BODY_BYTES): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const declared = Number(req.headers['content-length']);
-    if (Number.isFinite(declared) && declared > limit) {
-      reject(new AuthApiError(413, 'REQUEST_TOO_LARGE', `request body over ${limit} bytes`, 'FAILED_PRECONDITION'));
-      req.resume();
-      return;
-    }
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let failed = false;
-    req.on('data', (chunk: Buffer) => {
-      if (failed) return;
-      size += chunk.length;
-      if (size > limit) {
-        failed = true;
-        reject(new AuthApiError(413, 'REQUEST_TOO_LARGE', `request body over ${limit} bytes`, 'FAILED_PRECONDITION'));
-        return;
-      }
-      chunks.push(chunk);
-    });
-    req.on('end', () => { if (!failed) resolve(Buffer.concat(chunks)); });
-    req.on('error', (err) => { if (!failed) { failed = true; reject(err); } });
-  });
+  return readLimitedBody(
+    req,
+    limit,
+    () => new AuthApiError(413, 'REQUEST_TOO_LARGE', `request body over ${limit} bytes`, 'FAILED_PRECONDITION'),
+  );
 }
 
 export type JsonObject = Record<string, unknown>;

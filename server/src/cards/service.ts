@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { HttpService, ServiceContext } from '../shared/service.js';
+import { readBody as readLimitedBody } from '../http/body.js';
 import { checkKey, requestKey } from './api-key.js';
 import { createCardToken } from './card-token.js';
 import { CardApiError, invalidRequest, sendCardError, sendJson } from './errors.js';
@@ -31,30 +32,9 @@ const WRONG_CONTENT_TYPE =
   'If you have any questions, we can help at https://support.stripe.com/.';
 
 function readBody(req: IncomingMessage): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const tooLarge = (): CardApiError => invalidRequest(`Request body exceeds ${MAX_BODY_BYTES} bytes.`, undefined, undefined, 413);
-    const declared = Number(req.headers['content-length']);
-    if (Number.isFinite(declared) && declared > MAX_BODY_BYTES) {
-      req.resume();
-      reject(tooLarge());
-      return;
-    }
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let failed = false;
-    req.on('data', (chunk: Buffer) => {
-      if (failed) return;
-      size += chunk.length;
-      if (size > MAX_BODY_BYTES) {
-        failed = true;
-        reject(tooLarge());
-        return;
-      }
-      chunks.push(chunk);
-    });
-    req.on('end', () => { if (!failed) resolve(Buffer.concat(chunks)); });
-    req.on('error', (err) => { if (!failed) { failed = true; reject(err); } });
-  });
+  return readLimitedBody(req, MAX_BODY_BYTES, () =>
+    invalidRequest(`Request body exceeds ${MAX_BODY_BYTES} bytes.`, undefined, undefined, 413),
+  );
 }
 
 /**
