@@ -2,7 +2,8 @@
  * Realtime database benchmark: one run's figures, each beside a baseline measured in the same run on
  * the same machine (a bare WebSocket echo server in a process of its own, like the database's), and,
  * for the acknowledged write, beside what the disk alone costs (a bare write+fdatasync loop in the
- * same temporary folder) and what the server costs without a disk (the same loop in memory mode).
+ * same temporary folder), the floor of any durable write (an echo server that fdatasyncs each message
+ * before echoing it) and what the SDK and server cost without a disk (the same loop in memory mode).
  *   cd server && npx tsx ../bench/database/run.mts
  */
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -21,7 +22,7 @@ const SERVER = join(import.meta.dirname, 'server.mts');
 const WRITER = join(import.meta.dirname, 'writer.mts');
 const NS = 'demo-corvalo-default-rtdb';
 
-/** A child process that prints one JSON line when ready and then answers lines on stdin with lines. */
+/** A child process that prints a line when ready (JSON, from the servers) and answers lines on stdin with lines. */
 interface Child {
   proc: ChildProcess;
   first: Record<string, unknown>;
