@@ -7,7 +7,7 @@ import { provideIonicAngular } from '@ionic/angular/provide';
 import { TranslateService, provideTranslateService } from '@ngx-translate/core';
 import { Subject } from 'rxjs';
 
-import { AppComponent, MenuAccount } from './app.component';
+import { AppComponent, MenuAccount, SIGNED_IN_HINT_KEY } from './app.component';
 import { NativeChrome } from './native-chrome';
 import { FirebasePlatform } from './platform/firebase';
 import { LANG_STORAGE_KEY } from './services/common.service';
@@ -103,6 +103,7 @@ describe('AppComponent', () => {
     });
 
     it('signed in first: follows that rider’s trips, then opens /home', async () => {
+      localStorage.setItem(SIGNED_IN_HINT_KEY, '1');
       await start();
       authState.next({ uid: 'rider-1', email: 'a@b.c' });
       expect(followTrips).toHaveBeenCalledExactlyOnceWith('rider-1');
@@ -130,6 +131,88 @@ describe('AppComponent', () => {
       expect(app.user()).toBeNull();
       expect(navigateByUrl).toHaveBeenCalledTimes(1);
       expect(followTrips).not.toHaveBeenCalled();
+    });
+  });
+
+  describe('first screen by the start-up hint', () => {
+    const login = ['/login', { replaceUrl: true, skipLocationChange: true }];
+    const home = ['/home'];
+
+    it.each([
+      { hint: null, first: null, early: [login], late: [login] },
+      { hint: '0', first: null, early: [login], late: [login] },
+      { hint: '1', first: null, early: [], late: [login] },
+      { hint: '1', first: 'rider-1', early: [], late: [home] },
+      // A stale hint (signed in elsewhere, storage cleared): the SDK's account still opens home.
+      { hint: '0', first: 'rider-1', early: [login], late: [login, home] },
+      { hint: null, first: 'rider-1', early: [login], late: [login, home] },
+      // Anything but "1" or "0" counts as no hint.
+      { hint: 'true', first: null, early: [login], late: [login] },
+      { hint: '<script>', first: 'rider-1', early: [login], late: [login, home] },
+    ])(
+      'hint $hint, first state $first: $early.length screen(s) before the state, then $late.length',
+      async ({ hint, first, early, late }) => {
+        if (hint !== null) localStorage.setItem(SIGNED_IN_HINT_KEY, hint);
+        const { app } = await start();
+        expect(navigateByUrl.mock.calls).toEqual(early);
+        expect(app.authKnown()).toBe(early.length > 0);
+
+        authState.next(first ? { uid: first } : null);
+        expect(navigateByUrl.mock.calls).toEqual(late);
+        expect(app.authKnown()).toBe(true);
+        if (first) {
+          expect(followTrips).toHaveBeenCalledExactlyOnceWith(first);
+          expect(followTrips.mock.invocationCallOrder[0]).toBeLessThan(
+            navigateByUrl.mock.invocationCallOrder.at(-1)!,
+          );
+        } else {
+          expect(followTrips).not.toHaveBeenCalled();
+        }
+        expect(localStorage.getItem(SIGNED_IN_HINT_KEY)).toBe(first ? '1' : '0');
+      },
+    );
+
+    it('every later state rewrites the hint, without routing again', async () => {
+      localStorage.setItem(SIGNED_IN_HINT_KEY, '1');
+      await start();
+      authState.next({ uid: 'rider-1' });
+      authState.next(null);
+      expect(localStorage.getItem(SIGNED_IN_HINT_KEY)).toBe('0');
+      authState.next({ uid: 'rider-2' });
+      expect(localStorage.getItem(SIGNED_IN_HINT_KEY)).toBe('1');
+      expect(navigateByUrl.mock.calls).toEqual([home]);
+    });
+
+    it('storage that refuses the hint counts as no hint and breaks nothing', async () => {
+      const { getItem, setItem } = Storage.prototype;
+      const refuse = (key: string) => {
+        if (key === SIGNED_IN_HINT_KEY) throw new DOMException('denied', 'SecurityError');
+      };
+      const get = vi.spyOn(Storage.prototype, 'getItem').mockImplementation(function (
+        this: Storage,
+        key,
+      ) {
+        refuse(key);
+        return getItem.call(this, key);
+      });
+      const set = vi.spyOn(Storage.prototype, 'setItem').mockImplementation(function (
+        this: Storage,
+        key,
+        value,
+      ) {
+        refuse(key);
+        setItem.call(this, key, value);
+      });
+      try {
+        const { app } = await start();
+        expect(navigateByUrl.mock.calls).toEqual([login]);
+        authState.next({ uid: 'rider-1', email: 'a@b.c' });
+        expect(app.user()).toEqual({ uid: 'rider-1', email: 'a@b.c' });
+        expect(navigateByUrl.mock.calls).toEqual([login, home]);
+      } finally {
+        get.mockRestore();
+        set.mockRestore();
+      }
     });
   });
 

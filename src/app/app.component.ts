@@ -40,6 +40,12 @@ export interface MenuEntry {
 
 export const STATUS_BAR_COLOR = '#212C36';
 
+/**
+ * Local storage key of the start-up hint: "1" when the last authentication state this app saw had
+ * an account, "0" when it had none. It holds no account data.
+ */
+export const SIGNED_IN_HINT_KEY = 'signed-in';
+
 /** Languages written right to left; the page direction follows the current language. */
 const RTL_LANGS = new Set(['ar']);
 
@@ -107,11 +113,22 @@ export class AppComponent {
       next: (account) => {
         this.user.set(account);
         if (account) this.signedIn.set(true);
+        writeSignedInHint(account !== null);
       },
       error: (err: unknown) => console.log('auth state', err),
     });
+
+    // Start-up speed: the Auth SDK arrives after the first screen's code, and restoring a session
+    // takes it a while longer. A rider who was signed out last time (or a first run) sees the
+    // login screen at once instead of waiting for it; if the SDK then finds an account after all,
+    // that first state still opens home. A rider who was signed in waits for the first state, so
+    // the login screen does not flash before home.
+    const openedLogin = readSignedInHint() !== true;
+    if (openedLogin) this.routeFirstState(null);
     this.firebase.authState$.pipe(take(1)).subscribe({
-      next: (account) => this.routeFirstState(account?.uid ?? null),
+      next: (account) => {
+        if (account || !openedLogin) this.routeFirstState(account?.uid ?? null);
+      },
       error: (err: unknown) => console.log('auth state', err),
     });
   }
@@ -150,5 +167,23 @@ export class AppComponent {
       root.lang = lang;
       root.dir = RTL_LANGS.has(lang) ? 'rtl' : 'ltr';
     });
+  }
+}
+
+/** The start-up hint: true or false as last written, null when absent or unreadable. */
+function readSignedInHint(): boolean | null {
+  try {
+    const value = localStorage.getItem(SIGNED_IN_HINT_KEY);
+    return value === '1' ? true : value === '0' ? false : null;
+  } catch {
+    return null; // storage switched off: treated as a first run
+  }
+}
+
+function writeSignedInHint(signedIn: boolean): void {
+  try {
+    localStorage.setItem(SIGNED_IN_HINT_KEY, signedIn ? '1' : '0');
+  } catch {
+    // storage full or switched off: the next start simply opens the login screen first
   }
 }

@@ -236,7 +236,11 @@ describe('updateUserProfile', () => {
 describe('createUserIfNotExist', () => {
   it('writes a complete record for an account that has none (Facebook sign-in)', async () => {
     const email = uniqueEmail('facebook');
-    const { user } = await createUserWithEmailAndPassword(app.platform.auth, email, PASSWORD);
+    const { user } = await createUserWithEmailAndPassword(
+      await app.platform.auth(),
+      email,
+      PASSWORD,
+    );
     const before = Date.now();
     app.auth.createUserIfNotExist({ uid: user.uid, name: 'Bia', photoURL: '' });
     const record = await eventually(

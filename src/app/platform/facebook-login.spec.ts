@@ -2,10 +2,64 @@ import type { UserCredential } from 'firebase/auth';
 
 import {
   LocalFacebookLogin,
+  PopupFacebookLogin,
   REDIRECT_PATH,
   type BrowserWindow,
   type PopupWindow,
 } from './facebook-login';
+import type { LoadedAuth } from './firebase';
+
+describe('PopupFacebookLogin', () => {
+  const credential = { user: { uid: 'fb-1' } } as unknown as UserCredential;
+  class FakeProvider {}
+
+  function setUp(loadedAtStart: boolean) {
+    const popupCalls: unknown[][] = [];
+    const resolver = { kind: 'popup resolver' };
+    const loaded = {
+      sdk: { FacebookAuthProvider: FakeProvider },
+      auth: { name: 'auth' },
+    } as unknown as LoadedAuth;
+    let arrive!: () => void;
+    const arrived = new Promise<void>((resolve) => (arrive = resolve));
+    const access: { loadedAuthNow: LoadedAuth | null; loadedAuth(): Promise<LoadedAuth> } = {
+      loadedAuthNow: loadedAtStart ? loaded : null,
+      loadedAuth: () => arrived.then(() => ((access.loadedAuthNow = loaded), loaded)),
+    };
+    const popupSdk = {
+      browserPopupRedirectResolver: resolver,
+      signInWithPopup: (...args: unknown[]) => (popupCalls.push(args), Promise.resolve(credential)),
+    };
+    const login = new PopupFacebookLogin(access, async () => popupSdk as never);
+    if (loadedAtStart) arrive();
+    return { login, popupCalls, resolver, loaded, arrive };
+  }
+
+  const settle = () => new Promise((resolve) => setTimeout(resolve));
+
+  it('opens the popup within the tap once the SDK is at hand, with the popup resolver', async () => {
+    const { login, popupCalls, resolver, loaded } = setUp(true);
+    await settle();
+    const signedIn = login.signIn();
+    // Called synchronously, before anything is awaited, so that the browser allows the popup.
+    expect(popupCalls).toHaveLength(1);
+    const [auth, provider, usedResolver] = popupCalls[0];
+    expect(auth).toBe(loaded.auth);
+    expect(provider).toBeInstanceOf(FakeProvider);
+    expect(usedResolver).toBe(resolver);
+    expect(await signedIn).toBe(credential);
+  });
+
+  it('a tap before the SDK arrives waits for it and then opens the popup', async () => {
+    const { login, popupCalls, arrive } = setUp(false);
+    const signedIn = login.signIn();
+    await settle();
+    expect(popupCalls).toEqual([]);
+    arrive();
+    expect(await signedIn).toBe(credential);
+    expect(popupCalls).toHaveLength(1);
+  });
+});
 
 describe('LocalFacebookLogin', () => {
   const credential = { user: { uid: 'fb-1' } } as unknown as UserCredential;

@@ -1,15 +1,14 @@
 import { InjectionToken, inject } from '@angular/core';
 import { Platform } from '@ionic/angular/platform';
-import {
-  FacebookAuthProvider,
-  signInWithCredential,
-  signInWithPopup,
-  type Auth,
-  type UserCredential,
-} from 'firebase/auth';
+import type { UserCredential } from 'firebase/auth';
 
 import { environment } from '../../environments/environment.prod';
-import { FirebasePlatform } from './firebase';
+import { FirebasePlatform, type LoadedAuth } from './firebase';
+
+type PopupSdk = typeof import('./firebase-popup-sdk');
+
+/** What the adapters use of `FirebasePlatform`: the Auth SDK, awaited or as loaded so far. */
+export type AuthAccess = Pick<FirebasePlatform, 'loadedAuth' | 'loadedAuthNow'>;
 
 /** Facebook sign-in ending in a Firebase account. A cancelled or refused login rejects. */
 export interface FacebookLogin {
@@ -32,14 +31,14 @@ export class FacebookLoginError extends Error {
 
 /** Android: the native Facebook login, asking only for the e-mail address. */
 export class NativeFacebookLogin implements FacebookLogin {
-  constructor(private readonly auth: Auth) {}
+  constructor(private readonly firebase: AuthAccess) {}
 
   async signIn(): Promise<UserCredential> {
     const { FacebookLogin } = await import('@capacitor-community/facebook-login');
     const result = await FacebookLogin.login({ permissions: ['email'] });
     const token = result.accessToken?.token;
     if (!token) throw new FacebookLoginError('cancelled', 'Facebook login was cancelled');
-    return signInWithCredential(this.auth, FacebookAuthProvider.credential(token));
+    return signInWithFacebookToken(await this.firebase.loadedAuth(), token);
   }
 
   async completeRedirect(): Promise<null> {
@@ -47,12 +46,39 @@ export class NativeFacebookLogin implements FacebookLogin {
   }
 }
 
-/** Other production platforms: Firebase's own Facebook popup. */
+/**
+ * Other production platforms: Firebase's own Facebook popup. A browser opens a popup only within
+ * the rider's tap, so the popup code is fetched as soon as this variant is chosen and, once it and
+ * the Auth SDK are at hand, the tap reaches `signInWithPopup` with nothing awaited before it.
+ */
 export class PopupFacebookLogin implements FacebookLogin {
-  constructor(private readonly auth: Auth) {}
+  private popupSdk: PopupSdk | null = null;
+  private readonly popupSdkLoading: Promise<PopupSdk>;
+
+  constructor(
+    private readonly firebase: AuthAccess,
+    loadPopupSdk: () => Promise<PopupSdk> = () => import('./firebase-popup-sdk'),
+  ) {
+    this.popupSdkLoading = loadPopupSdk().then((sdk) => (this.popupSdk = sdk));
+    this.popupSdkLoading.catch((error: unknown) => console.log('facebook popup', error));
+  }
 
   signIn(): Promise<UserCredential> {
-    return signInWithPopup(this.auth, new FacebookAuthProvider());
+    const loaded = this.firebase.loadedAuthNow;
+    if (loaded && this.popupSdk) return this.openPopup(loaded, this.popupSdk);
+    // Tapped before the SDK arrived: try all the same; a browser that then blocks the popup
+    // makes Firebase reject with auth/popup-blocked, which the login screen shows.
+    return Promise.all([this.firebase.loadedAuth(), this.popupSdkLoading]).then(([auth, popup]) =>
+      this.openPopup(auth, popup),
+    );
+  }
+
+  private openPopup({ sdk, auth }: LoadedAuth, popup: PopupSdk): Promise<UserCredential> {
+    return popup.signInWithPopup(
+      auth,
+      new sdk.FacebookAuthProvider(),
+      popup.browserPopupRedirectResolver,
+    );
   }
 
   async completeRedirect(): Promise<null> {
@@ -187,24 +213,31 @@ function randomState(): string {
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
+function signInWithFacebookToken(
+  { sdk, auth }: LoadedAuth,
+  token: string,
+): Promise<UserCredential> {
+  return sdk.signInWithCredential(auth, sdk.FacebookAuthProvider.credential(token));
+}
+
 export function pickFacebookLogin(
   settings: { facebookLoginUrl?: string },
   platform: string,
-  auth: Auth,
+  firebase: AuthAccess,
 ): FacebookLogin {
-  if (platform === 'android') return new NativeFacebookLogin(auth);
+  if (platform === 'android') return new NativeFacebookLogin(firebase);
   if (settings.facebookLoginUrl) {
-    return new LocalFacebookLogin(settings.facebookLoginUrl, (token) =>
-      signInWithCredential(auth, FacebookAuthProvider.credential(token)),
+    return new LocalFacebookLogin(settings.facebookLoginUrl, async (token) =>
+      signInWithFacebookToken(await firebase.loadedAuth(), token),
     );
   }
-  return new PopupFacebookLogin(auth);
+  return new PopupFacebookLogin(firebase);
 }
 
 export const FACEBOOK_LOGIN = new InjectionToken<FacebookLogin>('FacebookLogin', {
   providedIn: 'root',
   factory: () =>
-    pickFacebookLogin(environment, nativePlatform(inject(Platform)), inject(FirebasePlatform).auth),
+    pickFacebookLogin(environment, nativePlatform(inject(Platform)), inject(FirebasePlatform)),
 });
 
 /**

@@ -1,14 +1,6 @@
 import { Injectable } from '@angular/core';
-import { FirebaseApp, initializeApp } from 'firebase/app';
-import {
-  Auth,
-  browserLocalPersistence,
-  connectAuthEmulator,
-  indexedDBLocalPersistence,
-  initializeAuth,
-  onAuthStateChanged,
-  User,
-} from 'firebase/auth';
+import type { FirebaseApp } from 'firebase/app';
+import type { Auth, User } from 'firebase/auth';
 import type { Database } from 'firebase/database';
 import type { FirebaseStorage } from 'firebase/storage';
 import { Observable } from 'rxjs';
@@ -16,41 +8,81 @@ import { Observable } from 'rxjs';
 import { environment } from '../../environments/environment.prod';
 import type { EmulatorSettings } from '../../environments/settings';
 
+/** The Firebase App and Auth functions the app calls (see firebase-auth-sdk.ts). */
+export type AuthSdk = typeof import('./firebase-auth-sdk');
+
+/** The loaded Auth SDK with the app's one Auth instance. */
+export interface LoadedAuth {
+  readonly sdk: AuthSdk;
+  readonly app: FirebaseApp;
+  readonly auth: Auth;
+}
+
 /**
- * The one place the Firebase SDK is initialised. App and Auth start eagerly because the first
- * authentication state picks the first screen; the database and storage SDKs are fetched on
- * first use so that they stay out of the start-up bundle.
+ * The one place the Firebase SDK is initialised. No Firebase code is in the start-up bundle:
+ * App and Auth are fetched at construction, in parallel with the first screen, and every
+ * caller goes through the promise below; the database and storage SDKs are fetched on first use.
  */
 @Injectable({ providedIn: 'root' })
 export class FirebasePlatform {
-  readonly app: FirebaseApp;
-  readonly auth: Auth;
-
   /** The signed-in account, or null; emits the current state on subscription, then each change. */
   readonly authState$: Observable<User | null>;
 
   private readonly emulators: EmulatorSettings | undefined = environment.emulators;
+  private readonly loading: Promise<LoadedAuth>;
+  private current: LoadedAuth | null = null;
   private databasePromise?: Promise<Database>;
   private storagePromise?: Promise<FirebaseStorage>;
 
   constructor() {
-    this.app = initializeApp(environment.firebase);
-    // getAuth() would also bundle the popup/redirect machinery (iframes, gapi loader) into the
-    // start-up code. Sign-in by popup passes `browserPopupRedirectResolver` itself, fetched on
-    // demand; getAuth(app) elsewhere returns this same instance.
-    this.auth = initializeAuth(this.app, {
-      persistence: [indexedDBLocalPersistence, browserLocalPersistence],
+    this.loading = this.loadAuth();
+    // Callers see a failed load through their own promise; this only keeps it from going unseen.
+    this.loading.catch((error: unknown) => console.log('firebase auth', error));
+    this.authState$ = new Observable<User | null>((subscriber) => {
+      let unsubscribe: (() => void) | undefined;
+      let closed = false;
+      this.loading.then(
+        ({ sdk, auth }) => {
+          if (closed) return;
+          unsubscribe = sdk.onAuthStateChanged(
+            auth,
+            (user) => subscriber.next(user),
+            (error) => subscriber.error(error),
+          );
+        },
+        (error: unknown) => subscriber.error(error),
+      );
+      return () => {
+        closed = true;
+        unsubscribe?.();
+      };
     });
-    if (this.emulators) {
-      connectAuthEmulator(this.auth, emulatorUrl(this.emulators), { disableWarnings: true });
-    }
-    this.authState$ = new Observable<User | null>((subscriber) =>
-      onAuthStateChanged(
-        this.auth,
-        (user) => subscriber.next(user),
-        (error) => subscriber.error(error),
-      ),
-    );
+  }
+
+  /** The SDK functions with the Auth instance, once fetched and initialised. */
+  loadedAuth(): Promise<LoadedAuth> {
+    return this.loading;
+  }
+
+  /**
+   * The same, synchronously: null until the SDK has arrived. For callers that must reach the SDK
+   * without waiting, such as a sign-in popup that the browser only allows within the tap.
+   */
+  get loadedAuthNow(): LoadedAuth | null {
+    return this.current;
+  }
+
+  async app(): Promise<FirebaseApp> {
+    return (await this.loading).app;
+  }
+
+  async auth(): Promise<Auth> {
+    return (await this.loading).auth;
+  }
+
+  /** The signed-in account at this moment; null also while the SDK is still on its way. */
+  get currentUser(): User | null {
+    return this.current?.auth.currentUser ?? null;
   }
 
   database(): Promise<Database> {
@@ -63,13 +95,29 @@ export class FirebasePlatform {
     return this.storagePromise;
   }
 
+  private async loadAuth(): Promise<LoadedAuth> {
+    const sdk = await import('./firebase-auth-sdk');
+    const app = sdk.initializeApp(environment.firebase);
+    // Without a popup/redirect resolver, unlike getAuth(): sign-in by popup passes
+    // `browserPopupRedirectResolver` itself (firebase-popup-sdk.ts). getAuth(app) elsewhere
+    // returns this same instance.
+    const auth = sdk.initializeAuth(app, {
+      persistence: [sdk.indexedDBLocalPersistence, sdk.browserLocalPersistence],
+    });
+    if (this.emulators) {
+      sdk.connectAuthEmulator(auth, emulatorUrl(this.emulators), { disableWarnings: true });
+    }
+    this.current = { sdk, app, auth };
+    return this.current;
+  }
+
   private async openDatabase(): Promise<Database> {
-    const sdk = await import('firebase/database');
+    const [sdk, app] = await Promise.all([import('firebase/database'), this.app()]);
     if (this.emulators) {
       // The local backend speaks the WebSocket protocol only; skip the long-polling probe.
       sdk.forceWebSockets();
     }
-    const db = sdk.getDatabase(this.app);
+    const db = sdk.getDatabase(app);
     if (this.emulators) {
       sdk.connectDatabaseEmulator(db, this.emulators.host, this.emulators.port);
     }
@@ -77,8 +125,8 @@ export class FirebasePlatform {
   }
 
   private async openStorage(): Promise<FirebaseStorage> {
-    const sdk = await import('firebase/storage');
-    const storage = sdk.getStorage(this.app);
+    const [sdk, app] = await Promise.all([import('firebase/storage'), this.app()]);
+    const storage = sdk.getStorage(app);
     if (this.emulators) {
       sdk.connectStorageEmulator(storage, this.emulators.host, this.emulators.port);
     }

@@ -12,6 +12,7 @@ describe('AuthService', () => {
   let db: FakeDatabase;
   let cards: FakeCardTokens;
   let service: AuthService;
+  let firebase: ReturnType<typeof fakeFirebase>;
 
   function setUp(tree: Record<string, unknown> = {}, uid: string | null = 'rider-1') {
     db = new FakeDatabase(tree);
@@ -20,7 +21,7 @@ describe('AuthService', () => {
       providers: [
         { provide: DATABASE, useValue: db },
         { provide: CARD_TOKENS, useValue: cards },
-        { provide: FirebasePlatform, useValue: fakeFirebase(uid) },
+        { provide: FirebasePlatform, useValue: (firebase = fakeFirebase(uid)) },
       ],
     });
     service = TestBed.inject(AuthService);
@@ -132,6 +133,54 @@ describe('AuthService', () => {
     });
   });
 
+  describe('calls into the Auth SDK once it has arrived', () => {
+    it.each([
+      {
+        call: () => service.login('ana@example.ao', 'pw-1'),
+        name: 'signInWithEmailAndPassword',
+        args: ['ana@example.ao', 'pw-1'],
+      },
+      {
+        call: () => service.resetPassword('ana@example.ao'),
+        name: 'sendPasswordResetEmail',
+        args: ['ana@example.ao'],
+      },
+      { call: () => service.logout(), name: 'signOut', args: [] },
+    ])('$name with the app’s Auth instance', async ({ call, name, args }) => {
+      setUp();
+      let arrive!: () => void;
+      const arrived = new Promise<void>((resolve) => (arrive = resolve));
+      const loaded = await firebase.loadedAuth();
+      vi.spyOn(firebase, 'loadedAuth').mockImplementation(() => arrived.then(() => loaded));
+      const done = call();
+      await settle();
+      expect(firebase.calls).toEqual([]);
+      arrive();
+      await done;
+      expect(firebase.calls).toEqual([{ name, args: [loaded.auth, ...args] }]);
+    });
+
+    it('a verification mail goes to the signed-in account', async () => {
+      setUp();
+      await service.sendVerificationEmail();
+      expect(firebase.calls).toEqual([
+        { name: 'sendEmailVerification', args: [firebase.currentUser] },
+      ]);
+    });
+
+    it('a verification mail is refused when no one is signed in', async () => {
+      setUp({}, null);
+      await expect(service.sendVerificationEmail()).rejects.toThrow('No account is signed in');
+      expect(firebase.calls).toEqual([]);
+    });
+
+    it('a failed SDK load reaches the caller', async () => {
+      setUp();
+      vi.spyOn(firebase, 'loadedAuth').mockRejectedValue(new Error('chunk load failed'));
+      await expect(service.login('a@b.c', 'pw')).rejects.toThrow('chunk load failed');
+    });
+  });
+
   describe('createUserIfNotExist', () => {
     it('writes nothing for an account that has a record', async () => {
       setUp({ passengers: { 'rider-1': { name: 'Ana' } } });
@@ -142,10 +191,8 @@ describe('AuthService', () => {
 
     it('writes a complete record for an account without one', async () => {
       setUp();
-      const spy = vi.spyOn(console, 'error').mockImplementation(() => undefined); // the fake account has no profile to update
       service.createUserIfNotExist({ uid: 'rider-1', name: 'Bia' });
       await settle();
-      spy.mockRestore();
       expect(db.get('passengers/rider-1')).toEqual({
         name: 'Bia',
         photoURL: '../assets/img/avatar.png',
@@ -168,15 +215,21 @@ describe('AuthService', () => {
       isPushEnabled: true,
       pushToken: 'push-1',
     };
-    // The fake account is no SDK account, so its own profile update fails and is logged.
     const quiet = () => vi.spyOn(console, 'error').mockImplementation(() => undefined);
 
     it('a profile without e-mail, phone flag and creation time keeps the stored ones', async () => {
       setUp({ passengers: { 'rider-1': stored } });
-      const spy = quiet();
       service.updateUserProfile({ uid: 'rider-1', name: 'Bia', photoURL: '' });
       await settle();
-      spy.mockRestore();
+      expect(firebase.calls).toEqual([
+        {
+          name: 'updateProfile',
+          args: [
+            firebase.currentUser,
+            { displayName: 'Bia', photoURL: '../assets/img/avatar.png' },
+          ],
+        },
+      ]);
       expect(db.get('passengers/rider-1')).toEqual({
         ...stored,
         name: 'Bia',

@@ -1,14 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import {
-  createUserWithEmailAndPassword,
-  sendEmailVerification,
-  sendPasswordResetEmail,
-  signInWithEmailAndPassword,
-  signOut,
-  updateProfile,
-  type User,
-  type UserCredential,
-} from 'firebase/auth';
+import type { User, UserCredential } from 'firebase/auth';
 import type { Observable } from 'rxjs';
 
 import { planCardChoice, splitExpiry, storedCard, type CardChoice } from '../domain/card';
@@ -23,7 +14,8 @@ export type { Profile } from '../domain/passenger-profile';
 
 /**
  * Sign-in, accounts and the rider's own records. It keeps no state: the signed-in account is
- * whatever Firebase Authentication holds at the moment of a call.
+ * whatever Firebase Authentication holds at the moment of a call. The Auth SDK is fetched after
+ * start-up, so every call into it waits for it first.
  */
 @Injectable({ providedIn: 'root' })
 export class AuthService {
@@ -36,31 +28,35 @@ export class AuthService {
     return this.firebase.authState$;
   }
 
+  /** The signed-in account at this moment; null also before the Auth SDK has arrived. */
   getUserData(): User | null {
-    return this.firebase.auth.currentUser;
+    return this.firebase.currentUser;
   }
 
   getUser(id: string): Handle<PassengerRecord | null> {
     return guarded(() => this.db.record<PassengerRecord>(pathOf('passengers', id)));
   }
 
-  login(email: string, password: string): Promise<UserCredential> {
-    return signInWithEmailAndPassword(this.firebase.auth, email, password);
+  async login(email: string, password: string): Promise<UserCredential> {
+    const { sdk, auth } = await this.firebase.loadedAuth();
+    return sdk.signInWithEmailAndPassword(auth, email, password);
   }
 
-  resetPassword(email: string): Promise<void> {
-    return sendPasswordResetEmail(this.firebase.auth, email);
+  async resetPassword(email: string): Promise<void> {
+    const { sdk, auth } = await this.firebase.loadedAuth();
+    return sdk.sendPasswordResetEmail(auth, email);
   }
 
-  sendVerificationEmail(): Promise<void> {
-    const user = this.getUserData();
-    return user
-      ? sendEmailVerification(user)
-      : Promise.reject(new Error('No account is signed in'));
+  async sendVerificationEmail(): Promise<void> {
+    const { sdk, auth } = await this.firebase.loadedAuth();
+    const user = auth.currentUser;
+    if (!user) throw new Error('No account is signed in');
+    return sdk.sendEmailVerification(user);
   }
 
-  logout(): Promise<void> {
-    return signOut(this.firebase.auth);
+  async logout(): Promise<void> {
+    const { sdk, auth } = await this.firebase.loadedAuth();
+    return sdk.signOut(auth);
   }
 
   /**
@@ -73,7 +69,8 @@ export class AuthService {
     name: string,
     phoneNumber: string,
   ): Promise<void> {
-    const { user } = await createUserWithEmailAndPassword(this.firebase.auth, email, password);
+    const { sdk, auth } = await this.firebase.loadedAuth();
+    const { user } = await sdk.createUserWithEmailAndPassword(auth, email, password);
     const profile: Profile = {
       uid: user.uid,
       name,
@@ -83,7 +80,7 @@ export class AuthService {
       createdAt: Date.now(),
     };
     if (EMAIL_VERIFICATION_ENABLED === true) {
-      sendEmailVerification(user).catch((error) => console.error('verification mail', error));
+      sdk.sendEmailVerification(user).catch((error) => console.error('verification mail', error));
     }
     this.updateUserProfile(profile);
   }
@@ -116,7 +113,10 @@ export class AuthService {
       stored,
     });
     if (user)
-      updateProfile(user, account).catch((error) => console.error('account profile', error));
+      this.firebase
+        .loadedAuth()
+        .then(({ sdk }) => sdk.updateProfile(user, account))
+        .catch((error) => console.error('account profile', error));
     if (uid)
       this.db
         .update(`passengers/${uid}`, { ...record })

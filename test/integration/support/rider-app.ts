@@ -62,7 +62,7 @@ export function riderApp() {
     async close() {
       await app.auth.logout().catch(() => undefined);
       goOffline(await app.platform.database());
-      await deleteApp(app.platform.app);
+      await deleteApp(await app.platform.app());
     },
   };
   return app;
