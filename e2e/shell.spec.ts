@@ -90,6 +90,25 @@ test.describe('route table', () => {
     await expect(page.locator('ion-router-outlet > .ion-page')).toHaveCount(1);
   });
 
+  test('a signed-in rider who starts the app again lands on home, never on login', async ({
+    page,
+  }) => {
+    await openApp(page);
+    await signInAsNewRider(page);
+    const screens: string[] = [];
+    await page.exposeFunction('noteScreen', (tag: string) => screens.push(tag));
+    await page.addInitScript(() => {
+      new MutationObserver(() => {
+        for (const el of document.querySelectorAll('ion-router-outlet > .ion-page')) {
+          (window as unknown as { noteScreen(tag: string): void }).noteScreen(el.tagName);
+        }
+      }).observe(document, { childList: true, subtree: true });
+    });
+    await page.reload();
+    await expectScreen(page, 'app-home');
+    expect(screens).not.toContain('APP-LOGIN');
+  });
+
   test('a signed-out start has no menu', async ({ page }) => {
     await openApp(page);
     await expectScreen(page, 'app-login');
