@@ -1,10 +1,13 @@
 import { defineConfig, devices } from '@playwright/test';
 import { execSync } from 'node:child_process';
 
-// The app under test is the local configuration against the backend in memory mode, each on
-// its own port so that a running `npm start` is not disturbed (outside CI it is reused).
-const APP_PORT = 4300;
-const BACKEND_PORT = 9000;
+// The app under test is the local configuration against the backend in memory mode, on ports of
+// the tests' own (never `npm start`'s 4200/9000, so its durable data is never touched). Outside
+// CI a test stack already running on these ports is reused. The backend port reaches the app's
+// dev-server proxy through CORVALO_BACKEND_PORT and the tests' own SDK clients through
+// CORVALO_E2E_BACKEND_PORT (this file is evaluated again in every worker).
+const APP_PORT = Number((process.env['CORVALO_E2E_APP_PORT'] ??= '4300'));
+const BACKEND_PORT = Number((process.env['CORVALO_E2E_BACKEND_PORT'] ??= '9100'));
 const hasBackend =
   execSync('test -f server/src/main.ts && echo yes || true').toString().trim() === 'yes';
 
@@ -55,6 +58,7 @@ export default defineConfig({
       : []),
     {
       command: `npx ng serve --configuration local --host 127.0.0.1 --port ${APP_PORT}`,
+      env: { CORVALO_BACKEND_PORT: String(BACKEND_PORT) },
       url: `http://127.0.0.1:${APP_PORT}`,
       reuseExistingServer: !process.env['CI'],
       timeout: 180_000,

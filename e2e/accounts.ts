@@ -22,7 +22,10 @@ import {
 } from 'firebase/database';
 
 /** The local backend that playwright.config.ts starts (or reuses) for the browser tests. */
-export const BACKEND = { host: '127.0.0.1', port: 9000 };
+export const BACKEND = {
+  host: '127.0.0.1',
+  port: Number(process.env['CORVALO_E2E_BACKEND_PORT'] ?? 9100),
+};
 const BACKEND_URL = `http://${BACKEND.host}:${BACKEND.port}`;
 
 /** An address no other test uses, in the lower case the authentication service stores. */

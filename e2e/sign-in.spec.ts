@@ -423,7 +423,7 @@ test.describe('password reset screen', () => {
 
 test.describe('Facebook sign-in (local stand-in page)', () => {
   async function answerStandIn(target: Page, name: string, email: string): Promise<void> {
-    await expect(target).toHaveURL(/127\.0\.0\.1:9000\/facebook\/login/);
+    await expect(target).toHaveURL(/\/facebook\/login/);
     await target.locator('#name').fill(name);
     await target.locator('#email').fill(email);
     await target.locator('#continue').click();

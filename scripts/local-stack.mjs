@@ -4,16 +4,22 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-export const BACKEND_PORT = 9000;
-export const BACKEND_HEALTH = `http://127.0.0.1:${BACKEND_PORT}/health`;
+import { backendPort } from './backend-port.mjs';
+
+export { backendPort };
+
+export function backendHealth(port) {
+  return `http://127.0.0.1:${port}/health`;
+}
 
 /** The backend is optional while it is being built; without it the app still starts signed out. */
 export const hasBackend = existsSync(join(root, 'server/src/main.ts'));
 
-export function backendCommand({ memory }) {
-  return `npm --prefix server start -- --port ${BACKEND_PORT}${memory ? ' --memory' : ''}`;
+export function backendCommand({ port, memory }) {
+  return `npm --prefix server start -- --port ${port}${memory ? ' --memory' : ''}`;
 }
 
-export function appCommand(port) {
-  return `npx ng serve --configuration local --host 127.0.0.1 --port ${port}`;
+/** The app against the backend on `backendPort`: its dev server forwards the backend's paths. */
+export function appCommand(port, backendPortNumber) {
+  return `CORVALO_BACKEND_PORT=${backendPortNumber} npx ng serve --configuration local --host 127.0.0.1 --port ${port}`;
 }

@@ -2,9 +2,11 @@
 // Ctrl-C, or either process ending, stops both.
 import { spawn } from 'node:child_process';
 
-import { BACKEND_HEALTH, appCommand, backendCommand, hasBackend, root } from './local-stack.mjs';
+import { appCommand, backendCommand, backendHealth, backendPort, hasBackend, root } from './local-stack.mjs';
 
 const APP_PORT = Number(process.env.PORT ?? 4200);
+const BACKEND_PORT = backendPort();
+const BACKEND_HEALTH = backendHealth(BACKEND_PORT);
 const children = [];
 let stopping = false;
 
@@ -51,7 +53,7 @@ process.on('SIGINT', () => stop(0));
 process.on('SIGTERM', () => stop(0));
 
 if (hasBackend) {
-  start('backend', backendCommand({ memory: false }));
+  start('backend', backendCommand({ port: BACKEND_PORT, memory: false }));
   if (!(await waitFor(BACKEND_HEALTH, 60_000))) {
     console.error(`backend did not answer ${BACKEND_HEALTH}`);
     stop(1);
@@ -60,7 +62,7 @@ if (hasBackend) {
   console.warn('server/src/main.ts not found: starting the app without the local backend.');
 }
 if (!stopping) {
-  start('app', appCommand(APP_PORT));
+  start('app', appCommand(APP_PORT, BACKEND_PORT));
   const url = `http://127.0.0.1:${APP_PORT}/`;
   if (await waitFor(url, 180_000)) {
     console.log(`\n  Corvalo rider app: open ${url}  (Ctrl-C stops app and backend)\n`);

@@ -1,0 +1,14 @@
+// The local backend's port: one setting, CORVALO_BACKEND_PORT, read by `npm start`, by the local
+// build's dev-server proxy and by the browser tests (which choose their own port, so that a
+// running `npm start` and its data are never touched by a test run).
+export const DEFAULT_BACKEND_PORT = 9000;
+
+export function backendPort(env = process.env) {
+  const raw = env.CORVALO_BACKEND_PORT;
+  if (raw === undefined || raw === '') return DEFAULT_BACKEND_PORT;
+  const port = Number(raw);
+  if (!Number.isInteger(port) || port < 1 || port > 65535) {
+    throw new Error(`CORVALO_BACKEND_PORT must be a port number (1-65535), not "${raw}"`);
+  }
+  return port;
+}
