@@ -2,7 +2,14 @@
 // Ctrl-C, or either process ending, stops both.
 import { spawn } from 'node:child_process';
 
-import { appCommand, backendCommand, backendHealth, backendPort, hasBackend, root } from './local-stack.mjs';
+import {
+  appCommand,
+  backendCommand,
+  backendHealth,
+  backendPort,
+  hasBackend,
+  root,
+} from './local-stack.mjs';
 
 const APP_PORT = Number(process.env.PORT ?? 4200);
 const BACKEND_PORT = backendPort();
