@@ -164,6 +164,21 @@ export class AccountStore {
     return { account, record };
   }
 
+  /**
+   * Removes the account and its sign-in identities. Its refresh-token records stay (until pruned)
+   * so that other sessions are told the account is gone, which signs them out.
+   */
+  delete(localId: string): boolean {
+    const account = this.byId.get(localId);
+    if (!account) return false;
+    this.byId.delete(localId);
+    if (account.email) this.byEmail.delete(normalizeEmail(account.email));
+    const fb = account.providers['facebook.com'];
+    if (fb) this.byFacebookId.delete(fb.rawId);
+    this.persist();
+    return true;
+  }
+
   /** Ends every session of the account: its refresh tokens stop working. */
   revokeSessions(localId: string, nowMs: number): void {
     this.update(localId, (a) => {

@@ -310,6 +310,15 @@ export const signInWithIdp: Operation = (state, body) => {
   };
 };
 
+/** Deletes the signed-in account; its tokens then read as USER_NOT_FOUND everywhere. */
+export const deleteAccount: Operation = (state, body) => {
+  if (body['localId'] !== undefined && body['idToken'] === undefined) throw err('MISSING_ID_TOKEN');
+  const account = accountOf(state, body);
+  state.accounts.delete(account.localId);
+  state.throttle.succeed(account.email ?? '');
+  return { kind: 'identitytoolkit#DeleteAccountResponse' };
+};
+
 /** The Secure Token endpoint: a refresh token for a new ID token. */
 export function refresh(state: AuthState, form: URLSearchParams): JsonObject {
   const grantType = form.get('grant_type');
@@ -338,5 +347,5 @@ export function refresh(state: AuthState, form: URLSearchParams): JsonObject {
 }
 
 export const OPERATIONS: Record<string, Operation> = {
-  signUp, signInWithPassword, lookup, update, sendOobCode, resetPassword, signInWithIdp,
+  signUp, signInWithPassword, lookup, update, sendOobCode, resetPassword, signInWithIdp, delete: deleteAccount,
 };
