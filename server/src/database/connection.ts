@@ -23,6 +23,7 @@ import { parseWirePath } from './path.js';
 import { parseQuery, queryKeys, resultNode, type Query } from './query.js';
 import { nodeHash } from './hash.js';
 import { getAt } from './tree.js';
+import type { GuardedOwner, ReadVerdict } from './listen-guard.js';
 import { View, type ViewOwner } from './views.js';
 
 export interface ConnectionContext {
@@ -56,7 +57,7 @@ interface PendingAck {
  * the first message and uncorked when the turn's callbacks are done, so the acknowledgements of one
  * group commit, or the push and response of a listen, cost one system call instead of one each.
  */
-export class Connection implements ViewOwner {
+export class Connection implements ViewOwner, GuardedOwner {
   alive = true;
   private closed = false;
   private finished = false;
@@ -275,16 +276,20 @@ export class Connection implements ViewOwner {
   private listen(b: Record<string, unknown>): unknown {
     const db = this.ctx.db;
     const { path, tag, query, key } = this.parseListen(b);
-    if (!db.canRead(this.who, path, query?.rules)) throw permissionDenied();
+    const verdict = db.judgeRead(this.who, path, query?.rules);
+    if (!verdict.allowed) throw permissionDenied();
     const previous = this.views.get(key);
-    if (previous) db.registry.remove(previous);
-    else if (this.views.size >= db.limits.maxListens) {
+    if (previous) {
+      db.registry.remove(previous);
+      db.listenGuard.forget(previous);
+    } else if (this.views.size >= db.limits.maxListens) {
       throw new DatabaseError('too_many_listens', `At most ${db.limits.maxListens} listens per connection`);
     }
     const wireQuery = b['q'] as Record<string, unknown> | undefined;
     const view = new View(this, path, tag, tag === undefined ? undefined : query, wireQuery);
     this.views.set(key, view);
     db.registry.add(view);
+    db.listenGuard.watch(view, this, verdict.reads);
     const data = view.snapshot(db.root);
     const h = b['h'];
     if (typeof h !== 'string' || h === '' || h !== nodeHash(data)) {
@@ -302,6 +307,23 @@ export class Connection implements ViewOwner {
     if (!view) return;
     this.views.delete(key);
     this.ctx.db.registry.remove(view);
+    this.ctx.db.listenGuard.forget(view);
+  }
+
+  judge(view: View): ReadVerdict {
+    // An untagged listen keeps only the query as sent; the rules still see it as `query`.
+    const query = view.query ?? (view.wireQuery === undefined ? undefined : parseQuery(view.wireQuery));
+    return this.ctx.db.judgeRead(this.who, view.path, query?.rules);
+  }
+
+  /** Ends a listen the rules no longer allow; the client cancels its listeners with permission_denied. */
+  revokeListen(view: View): void {
+    const key = `${view.tag ?? ''}/${view.path.join('/')}`;
+    if (this.views.get(key) !== view) return;
+    this.views.delete(key);
+    this.ctx.db.registry.remove(view);
+    this.ctx.db.listenGuard.forget(view);
+    this.send(revokePush(view.pathText, view.tagged ? view.wireQuery : undefined));
   }
 
   private get(b: Record<string, unknown>): unknown {
@@ -355,11 +377,10 @@ export class Connection implements ViewOwner {
   private changeIdentity(who: Principal): void {
     this.who = who;
     const db = this.ctx.db;
-    for (const [key, view] of this.views) {
-      if (db.canRead(who, view.path, view.query?.rules)) continue;
-      this.views.delete(key);
-      db.registry.remove(view);
-      this.send(revokePush(view.pathText, view.tagged ? view.wireQuery : undefined));
+    for (const view of [...this.views.values()]) {
+      const verdict = this.judge(view);
+      if (verdict.allowed) db.listenGuard.watch(view, this, verdict.reads);
+      else this.revokeListen(view);
     }
   }
 
@@ -369,7 +390,10 @@ export class Connection implements ViewOwner {
     this.closed = true;
     clearTimeout(this.expiry);
     const db = this.ctx.db;
-    for (const view of this.views.values()) db.registry.remove(view);
+    for (const view of this.views.values()) {
+      db.registry.remove(view);
+      db.listenGuard.forget(view);
+    }
     this.views.clear();
     const queued = this.onDisconnect.drain();
     if (this.ctx.runOnDisconnect()) {

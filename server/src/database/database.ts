@@ -1,5 +1,6 @@
 import { OverlaySource, TreeSource, type TreeHolder } from './datasource.js';
 import { DatabaseError, invalidData, permissionDenied } from './errors.js';
+import { ListenGuard, RecordingSource, type ReadVerdict } from './listen-guard.js';
 import type { DatabaseLimits } from './limits.js';
 import type { ExportedValue, Store, StoredWrite } from './persistence/types.js';
 import type { CompiledRules, RulesAuth, RulesQuery } from './rules/types.js';
@@ -22,6 +23,7 @@ export class RealtimeDatabase implements TreeHolder {
   root: Node | null = null;
   prioritiesSeen = false;
   readonly registry = new ListenRegistry();
+  readonly listenGuard = new ListenGuard();
   readonly current: TreeSource = new TreeSource(this);
   private compacting: Promise<void> | null = null;
 
@@ -80,6 +82,18 @@ export class RealtimeDatabase implements TreeHolder {
     }
   }
 
+  /** As `canRead`, and which locations the rules looked at to decide. */
+  judgeRead(who: Principal, path: readonly string[], query?: RulesQuery): ReadVerdict {
+    if (who.admin || !this.rules) return { allowed: true, reads: [] };
+    const source = new RecordingSource(this.current);
+    try {
+      return { allowed: this.rules.canRead(path, who.auth, source, this.now(), query), reads: source.reads };
+    } catch (error) {
+      this.log(`database: read rule failed at /${path.join('/')}: ${(error as Error).message}`);
+      return { allowed: false, reads: source.reads };
+    }
+  }
+
   /** Throws `permission_denied` unless the rules allow every location of the write. */
   checkWrite(who: Principal, write: PreparedWrite): void {
     if (who.admin || !this.rules) return;
@@ -103,6 +117,8 @@ export class RealtimeDatabase implements TreeHolder {
     // First: the stored write shares its nodes with the changes, which later writes alter in place.
     const durable = this.persist([write.stored]);
     this.root = applyChanges(this.root, write.changes);
+    // Listens the write made unreadable end before its data goes out.
+    this.listenGuard.recheck(write.change);
     this.registry.fanOut(this.root, write.change);
     return durable;
   }
