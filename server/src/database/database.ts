@@ -69,7 +69,7 @@ export class RealtimeDatabase implements TreeHolder {
   }
 
   prepareMerge(wirePath: unknown, data: unknown): PreparedWrite {
-    return prepareMerge({ root: this.root, limits: this.limits, now: this.now() }, wirePath, data);
+    return prepareMerge({ root: this.root, limits: this.limits, now: this.now(), refuseOverlaps: true }, wirePath, data);
   }
 
   canRead(who: Principal, path: readonly string[], query?: RulesQuery): boolean {

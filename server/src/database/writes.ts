@@ -25,6 +25,30 @@ interface Context {
   root: Node | null;
   limits: DatabaseLimits;
   now: number;
+  /**
+   * Refuse an update whose keys name the same location twice, or one inside another, as the SDK
+   * does before sending: their outcome would hang on the order of the keys, which the rules, the
+   * listeners and the log need not agree on. Off for replay: a write stored once is loaded as it was.
+   */
+  refuseOverlaps?: boolean;
+}
+
+/** The first key path that is another one or lies inside it, if any. */
+function overlapping(paths: readonly string[][]): [string[], string[]] | undefined {
+  const seen = new Map<string, string[]>();
+  for (const p of paths) {
+    const key = p.join('/');
+    const twin = seen.get(key);
+    if (twin) return [twin, p];
+    seen.set(key, p);
+  }
+  for (const p of paths) {
+    for (let n = p.length - 1; n >= 0; n--) {
+      const above = seen.get(p.slice(0, n).join('/'));
+      if (above) return [above, p];
+    }
+  }
+  return undefined;
 }
 
 function pathBytes(path: Path): number {
@@ -81,6 +105,7 @@ export function prepareMerge(ctx: Context, wirePath: unknown, raw: unknown): Pre
   const changes: NodeChange[] = [];
   const children: Record<string, Node | null> = {};
   const rels: string[][] = [];
+  const keyPaths: string[][] = [];
   let wholeLocation = false;
   for (const [key, value] of Object.entries(raw)) {
     const rel = parseWirePath(key, ctx.limits, true);
@@ -100,6 +125,12 @@ export function prepareMerge(ctx: Context, wirePath: unknown, raw: unknown): Pre
       if (rel.path.length === 0) wholeLocation = true;
     }
     rels.push(rel.path);
+    if (ctx.refuseOverlaps) keyPaths.push(rel.priority ? rel.path.concat('.priority') : rel.path);
+  }
+  const overlap = ctx.refuseOverlaps ? overlapping(keyPaths) : undefined;
+  if (overlap) {
+    const [first, second] = overlap.map((p) => '/' + p.join('/'));
+    throw invalidData(first === second ? `Path ${first} is given twice in one update` : `Update contains a path ${first} that is an ancestor of another path ${second}`);
   }
   return {
     checkPaths,

@@ -81,6 +81,12 @@ describe('the wire, by hand', () => {
     { name: 'put without data', a: 'p', b: { p: '/x' }, status: 'invalid_request' },
     { name: 'path not a string', a: 'p', b: { p: 7, d: 1 }, status: 'invalid_path' },
     { name: 'update that is not an object', a: 'm', b: { p: '/x', d: [1] }, status: 'invalid_data' },
+    // Keys whose outcome hangs on their order: another rider's uid and a flag written inside a message replaced beside them.
+    { name: 'update naming a location and keys inside it', a: 'm', b: { p: '/messages', d: { '7/userId': 'other', '7/isAdmin': true, '7': { userId: 'me', text: 'hi' } } }, status: 'invalid_data' },
+    { name: 'update naming one location twice', a: 'm', b: { p: '/x', d: { 'a/b': 1, '/a//b/': 2 } }, status: 'invalid_data' },
+    { name: 'update with the location itself beside a child', a: 'm', b: { p: '/x', d: { '/': { a: 1 }, b: 2 } }, status: 'invalid_data' },
+    { name: 'update with a priority inside a replaced child', a: 'm', b: { p: '/x', d: { a: { b: 1 }, 'a/.priority': 2 } }, status: 'invalid_data' },
+    { name: 'onDisconnect update with overlapping keys', a: 'om', b: { p: '/x', d: { a: 1, 'a/b': 2 } }, status: 'invalid_data' },
     { name: 'hash that is not a string', a: 'p', b: { p: '/x', d: 1, h: 5 }, status: 'invalid_request' },
     { name: 'unknown action', a: 'zz', b: {}, status: 'invalid_request' },
     { name: 'negative limit', a: 'q', b: { p: '/keep', q: { l: -1, vf: 'l' }, t: 1, h: '' }, status: 'invalid_query' },
