@@ -39,10 +39,7 @@ describe('AppComponent', () => {
     nav.navigateForward.mockReset();
     menu.close.mockReset();
     followTrips = vi
-      .spyOn(
-        AppComponent.prototype as unknown as { followTrips: (uid: string) => void },
-        'followTrips',
-      )
+      .spyOn(AppComponent.prototype as unknown as { followTrips: () => void }, 'followTrips')
       .mockImplementation(() => undefined);
     TestBed.configureTestingModule({
       imports: [AppComponent],
@@ -92,21 +89,21 @@ describe('AppComponent', () => {
       expect(calls).toContain('use en');
     });
 
-    it('signed out first: shows /login in place of the current entry, without trip routing', async () => {
+    it('signed out first: shows /login in place of the current entry; trip routing waits for a sign-in', async () => {
       await start();
       authState.next(null);
       expect(navigateByUrl).toHaveBeenCalledExactlyOnceWith('/login', {
         replaceUrl: true,
         skipLocationChange: true,
       });
-      expect(followTrips).not.toHaveBeenCalled();
+      expect(followTrips).toHaveBeenCalledTimes(1);
     });
 
     it('signed in first: follows that rider’s trips, then opens /home', async () => {
       localStorage.setItem(SIGNED_IN_HINT_KEY, '1');
       await start();
       authState.next({ uid: 'rider-1', email: 'a@b.c' });
-      expect(followTrips).toHaveBeenCalledExactlyOnceWith('rider-1');
+      expect(followTrips).toHaveBeenCalledTimes(1);
       expect(navigateByUrl).toHaveBeenCalledExactlyOnceWith('/home');
       expect(followTrips.mock.invocationCallOrder[0]).toBeLessThan(
         navigateByUrl.mock.invocationCallOrder[0],
@@ -130,7 +127,8 @@ describe('AppComponent', () => {
       authState.next(null);
       expect(app.user()).toBeNull();
       expect(navigateByUrl).toHaveBeenCalledTimes(1);
-      expect(followTrips).not.toHaveBeenCalled();
+      // Trip routing follows the sign-ins itself; the shell starts it once.
+      expect(followTrips).toHaveBeenCalledTimes(1);
     });
   });
 
@@ -160,14 +158,10 @@ describe('AppComponent', () => {
         authState.next(first ? { uid: first } : null);
         expect(navigateByUrl.mock.calls).toEqual(late);
         expect(app.authKnown()).toBe(true);
-        if (first) {
-          expect(followTrips).toHaveBeenCalledExactlyOnceWith(first);
-          expect(followTrips.mock.invocationCallOrder[0]).toBeLessThan(
-            navigateByUrl.mock.invocationCallOrder.at(-1)!,
-          );
-        } else {
-          expect(followTrips).not.toHaveBeenCalled();
-        }
+        expect(followTrips).toHaveBeenCalledTimes(1);
+        expect(followTrips.mock.invocationCallOrder[0]).toBeLessThan(
+          navigateByUrl.mock.invocationCallOrder.at(-1)!,
+        );
         expect(localStorage.getItem(SIGNED_IN_HINT_KEY)).toBe(first ? '1' : '0');
       },
     );

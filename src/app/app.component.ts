@@ -124,6 +124,7 @@ export class AppComponent {
     // that first state still opens home. A rider who was signed in waits for the first state, so
     // the login screen does not flash before home.
     const openedLogin = readSignedInHint() !== true;
+    this.followTrips();
     if (openedLogin) this.routeFirstState(null);
     this.firebase.authState$.pipe(take(1)).subscribe({
       next: (account) => {
@@ -146,7 +147,6 @@ export class AppComponent {
   private routeFirstState(uid: string | null): void {
     this.authKnown.set(true);
     if (uid) {
-      this.followTrips(uid);
       void this.router.navigateByUrl('/home');
     } else {
       void this.router.navigateByUrl('/login', { replaceUrl: true, skipLocationChange: true });
@@ -154,11 +154,13 @@ export class AppComponent {
   }
 
   /**
-   * Follows the signed-in rider's trips for the rest of the run and moves the rider to the
-   * tracking screen or home by their status.
+   * Follows the trips of whoever is signed in, for the rest of the run, and moves the rider to
+   * the tracking screen or home by their status. Started before the first screen is chosen, so a
+   * rider signed in at start has it running when home opens, and one who signs in later gets it
+   * too (the tracking screen relies on it to leave when a trip ends).
    */
-  private followTrips(uid: string): void {
-    this.tripRouting.start(uid);
+  private followTrips(): void {
+    this.tripRouting.start();
   }
 
   private followTextDirection(): void {

@@ -1,15 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { admin, closeClients, eventually } from './support/backend';
+import { PASSWORD, admin, closeClients, eventually, settle } from './support/backend';
 import { tripKeys, tripRecord } from './support/records';
 import { riderApp, type RiderApp } from './support/rider-app';
 
 let app: RiderApp;
 let uid: string;
+let email: string;
 
 beforeAll(async () => {
   app = riderApp();
-  ({ uid } = await app.registerRider('routing'));
+  ({ uid, email } = await app.registerRider('routing'));
 });
 afterAll(async () => {
   await app.close();
@@ -33,7 +34,7 @@ describe('start-up trip routing over the live query of the rider', () => {
       [b]: tripRecord(b, uid, 'driver-1', { status: 'finished' }),
     });
 
-    app.tripRouting.start(uid);
+    app.tripRouting.start();
     // A going, then B finished: the rider stands at home, and A is the trip to follow.
     expect(await nextPass(0)).toBe('/home');
     expect(app.trips.getId()).toBe(a);
@@ -67,5 +68,30 @@ describe('start-up trip routing over the live query of the rider', () => {
     await admin.write(`trips/${g}`, tripRecord(g, 'someone-else', 'driver-3', { status: 'going' }));
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(app.router.navigations).toHaveLength(count);
+  });
+
+  it('stops at sign-out and follows the rider again after the next sign-in', async () => {
+    const [h] = tripKeys(1);
+    await app.auth.logout();
+    await eventually(
+      async () => app.tripRouting.followedAccount(),
+      (followed) => followed === null,
+    );
+
+    // Signed out, a driver starts a trip for this rider: nobody is moved.
+    let count = app.router.navigations.length;
+    await admin.write(`trips/${h}`, tripRecord(h, uid, 'driver-4', { status: 'going' }));
+    await settle();
+    expect(app.router.navigations).toHaveLength(count);
+
+    // Signing in again opens the query for the account: tracking, following the trip.
+    await app.auth.login(email, PASSWORD);
+    expect(await nextPass(count)).toBe('tracking');
+    expect(app.trips.getId()).toBe(h);
+
+    // And its end still takes the rider home.
+    count = app.router.navigations.length;
+    await admin.merge(`trips/${h}`, { status: 'finished' });
+    expect(await nextPass(count)).toBe('/home');
   });
 });

@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
+import { BehaviorSubject } from 'rxjs';
 
 import { FirebasePlatform } from '../platform/firebase';
 import { DATABASE } from './database';
@@ -11,17 +12,23 @@ import { TripService } from './trip.service';
 describe('TripRoutingService', () => {
   let db: FakeDatabase;
   let navigations: string[];
+  let accounts: BehaviorSubject<{ uid: string } | null>;
   const t = (status: string) => ({ passengerId: 'rider-1', status });
 
-  function start(trips: Record<string, { passengerId: string; status: string }>) {
+  function start(
+    trips: Record<string, { passengerId: string; status: string }>,
+    first: string | null = 'rider-1',
+  ) {
     db = new FakeDatabase({
       trips: Object.fromEntries(Object.entries(trips).map(([key, v]) => [key, { key, ...v }])),
     });
     navigations = [];
+    const firebase = fakeFirebase(first);
+    accounts = firebase.authState$ as unknown as BehaviorSubject<{ uid: string } | null>;
     TestBed.configureTestingModule({
       providers: [
         { provide: DATABASE, useValue: db },
-        { provide: FirebasePlatform, useValue: fakeFirebase('rider-1') },
+        { provide: FirebasePlatform, useValue: firebase },
         {
           provide: Router,
           useValue: {
@@ -30,7 +37,7 @@ describe('TripRoutingService', () => {
         },
       ],
     });
-    TestBed.inject(TripRoutingService).start('rider-1');
+    TestBed.inject(TripRoutingService).start();
     return TestBed.inject(TripService);
   }
 
@@ -97,8 +104,58 @@ describe('TripRoutingService', () => {
 
   it('follows only once however often it is started', () => {
     start({ A: t('going') });
-    TestBed.inject(TripRoutingService).start('rider-1');
+    TestBed.inject(TripRoutingService).start();
+    accounts.next({ uid: 'rider-1' }); // a token refresh delivers the same account again
     expect(db.watcherCount()).toBe(1);
+    expect(navigations).toEqual(['tracking']);
+  });
+
+  describe('across sign-outs and sign-ins', () => {
+    const rider2 = (status: string) => ({ passengerId: 'rider-2', status });
+
+    it('stops at sign-out: a later change of the first rider’s trips moves no one', () => {
+      start({ A: t('going') });
+      accounts.next(null);
+      expect(db.watcherCount()).toBe(0);
+      db.external('trips/A/status', 'finished');
+      expect(navigations).toEqual(['tracking']);
+    });
+
+    it('signing in again with a trip going opens tracking with that trip', () => {
+      const trips = start({ A: t('finished') });
+      accounts.next(null);
+      db.external('trips/B', { key: 'B', ...t('going') });
+      accounts.next({ uid: 'rider-1' });
+      expect([navigations, trips.getId()]).toEqual([['/home', 'tracking'], 'B']);
+      db.external('trips/B/status', 'finished');
+      expect(navigations).toEqual(['/home', 'tracking', '/home']);
+    });
+
+    it('another rider who signs in follows only their own trips', () => {
+      const trips = start({ A: t('going'), B: rider2('waiting') });
+      accounts.next(null);
+      accounts.next({ uid: 'rider-2' });
+      expect([navigations, trips.getId()]).toEqual([['tracking', 'tracking'], 'B']);
+      db.external('trips/A/status', 'finished'); // the first rider's trip: not this rider's
+      expect(navigations).toHaveLength(2);
+      db.external('trips/B/status', 'canceled');
+      expect(navigations.at(-1)).toBe('/home');
+      expect(db.watcherCount()).toBe(1);
+    });
+
+    it('a rider signed out at start is followed from the first sign-in', () => {
+      const trips = start({ A: t('waiting') }, null);
+      expect(navigations).toEqual([]);
+      accounts.next({ uid: 'rider-1' });
+      expect([navigations, trips.getId()]).toEqual([['tracking'], 'A']);
+    });
+
+    it('switching accounts without a sign-out between closes the first query', () => {
+      start({ A: t('going'), B: rider2('finished') });
+      accounts.next({ uid: 'rider-2' });
+      expect(db.watcherCount()).toBe(1);
+      expect(TestBed.inject(TripRoutingService).followedAccount()).toBe('rider-2');
+    });
   });
 
   it('logs a refused read and stays put', async () => {
@@ -117,7 +174,7 @@ describe('TripRoutingService', () => {
         },
       ],
     });
-    TestBed.inject(TripRoutingService).start('rider-1');
+    TestBed.inject(TripRoutingService).start();
     await Promise.resolve();
     spy.mockRestore();
     expect(navigations).toEqual([]);

@@ -1,26 +1,61 @@
 import { Injectable, inject } from '@angular/core';
 import { Router } from '@angular/router';
+import type { Subscription } from 'rxjs';
 
 import { planTripRouting } from '../domain/trip-routing';
+import { FirebasePlatform } from '../platform/firebase';
 import type { Unsubscribe } from './database';
 import { TripService } from './trip.service';
 
 /**
  * Moves the rider by the status of their trips for the rest of the run: to tracking while the
- * last trip in key order is active, home when it has ended. Started once, for the account of the
- * first authentication state; later sign-ins and sign-outs neither renew nor stop it.
+ * last trip in key order is active, home when it has ended. It follows whoever is signed in: the
+ * trips query is only granted to its own rider, so it is closed at sign-out and opened again for
+ * the account of each new sign-in (a later rider on the same phone never sees the first one's
+ * trips, and still gets taken home when a trip of their own ends).
  */
 @Injectable({ providedIn: 'root' })
 export class TripRoutingService {
   private readonly trips = inject(TripService);
   private readonly router = inject(Router);
-  private stop?: Unsubscribe;
+  private readonly firebase = inject(FirebasePlatform);
+  private accounts?: Subscription;
+  private following: { uid: string; stop: Unsubscribe } | null = null;
 
-  start(uid: string): void {
-    if (this.stop) return;
-    this.stop = this.trips.getTrips(uid).watch(
-      (list) => this.pass(list),
-      (error) => console.error('trip routing', error),
+  /** Starts following the authentication state; later calls change nothing. */
+  start(): void {
+    if (this.accounts) return;
+    this.accounts = this.firebase.authState$.subscribe({
+      next: (account) => this.follow(account?.uid ?? null),
+      error: (error: unknown) => console.error('trip routing', error),
+    });
+  }
+
+  /** The account whose trips are followed now, or null. */
+  followedAccount(): string | null {
+    return this.following?.uid ?? null;
+  }
+
+  private follow(uid: string | null): void {
+    // A token refresh delivers the same account again; its query stays open.
+    if (uid === this.followedAccount()) return;
+    this.following?.stop();
+    this.following = null;
+    if (!uid) return;
+    const following = {
+      uid,
+      stop: (() => undefined) as Unsubscribe,
+    };
+    this.following = following;
+    following.stop = this.trips.getTrips(uid).watch(
+      (list) => {
+        if (this.following === following) this.pass(list);
+      },
+      (error) => {
+        console.error('trip routing', error);
+        // The query has ended; the next sign-in of this account opens it again.
+        if (this.following === following) this.following = null;
+      },
     );
   }
 
