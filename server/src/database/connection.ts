@@ -4,7 +4,7 @@ import type { WebSocket } from 'ws';
 import type { TokenService } from '../shared/tokens.js';
 import type { Principal, RealtimeDatabase } from './database.js';
 import { DatabaseError, invalidQuery, invalidRequest, permissionDenied } from './errors.js';
-import { EncodedMessage, FrameAssembler, OUT_CHUNK, splitMessage } from './framing.js';
+import { BUSY, EncodedMessage, FrameAssembler, OUT_CHUNK, splitMessage, TOO_LARGE, type AssemblyBudget } from './framing.js';
 import { hashMatches } from './transactions.js';
 import {
   authRevokedPush,
@@ -33,6 +33,8 @@ export interface ConnectionContext {
   log: (line: string) => void;
   /** False while the server shuts down: clients will come back and queue their onDisconnect writes again. */
   runOnDisconnect: () => boolean;
+  /** Shared by every connection of the server. */
+  assembly: AssemblyBudget;
 }
 
 function sameSecret(given: string, expected: string): boolean {
@@ -70,6 +72,8 @@ export class Connection implements ViewOwner, GuardedOwner {
   private ackHead = 0;
   private corked = false;
   private expiry: NodeJS.Timeout | undefined;
+  /** Runs while a multi-frame message is unfinished. */
+  private assemblyTimer: NodeJS.Timeout | undefined;
 
   constructor(
     private readonly ws: WebSocket,
@@ -79,7 +83,7 @@ export class Connection implements ViewOwner, GuardedOwner {
     host: string,
     private readonly onClosed: (conn: Connection) => void,
   ) {
-    this.assembler = new FrameAssembler(ctx.db.limits.maxMessageChars);
+    this.assembler = new FrameAssembler(ctx.db.limits.maxMessageChars, ctx.assembly);
     ws.on('message', (data, isBinary) => this.onFrame(data as Buffer, isBinary));
     ws.on('pong', () => (this.alive = true));
     ws.on('error', (error) => ctx.log(`database: socket error: ${error.message}`));
@@ -135,12 +139,42 @@ export class Connection implements ViewOwner, GuardedOwner {
     this.ws.close(1008, 'protocol error');
   }
 
+  /** Closes for a message the server will not hold, saying why (1009: message too big). */
+  private refuseMessage(reason: string): void {
+    this.send(controlError(`Message refused: ${reason}`));
+    this.closed = true;
+    this.endAssembly();
+    this.ws.close(1009, reason.slice(0, 120));
+  }
+
+  private endAssembly(): void {
+    clearTimeout(this.assemblyTimer);
+    this.assemblyTimer = undefined;
+    this.assembler.release();
+  }
+
   private onFrame(data: Buffer, isBinary: boolean): void {
     if (this.closed) return;
     this.alive = true;
     if (isBinary) return this.refuse('binary frames are not part of the protocol');
     const result = this.assembler.push(data.toString('utf8'));
-    if (result.kind === 'error') return this.refuse(result.reason);
+    if (result.kind === 'error') {
+      return result.reason === TOO_LARGE || result.reason === BUSY ? this.refuseMessage(result.reason) : this.refuse(result.reason);
+    }
+    if (result.kind === 'pending') {
+      const timeout = this.ctx.db.limits.assemblyTimeoutMs;
+      if (this.assemblyTimer === undefined && timeout > 0) {
+        this.assemblyTimer = setTimeout(() => {
+          this.refuseMessage(`a message in several frames was not finished within ${timeout} ms`);
+        }, timeout);
+        this.assemblyTimer.unref();
+      }
+      return;
+    }
+    if (this.assemblyTimer !== undefined) {
+      clearTimeout(this.assemblyTimer);
+      this.assemblyTimer = undefined;
+    }
     if (result.kind !== 'message') return;
     const parsed = parseMessage(result.text);
     switch (parsed.kind) {
@@ -389,6 +423,7 @@ export class Connection implements ViewOwner, GuardedOwner {
     this.finished = true;
     this.closed = true;
     clearTimeout(this.expiry);
+    this.endAssembly();
     const db = this.ctx.db;
     for (const view of this.views.values()) {
       db.registry.remove(view);

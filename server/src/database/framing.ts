@@ -12,34 +12,68 @@ export type FrameResult =
   | { kind: 'keepalive' }
   | { kind: 'error'; reason: string };
 
+/**
+ * Characters held by the unfinished messages of every connection together. Without it a crowd of
+ * sockets that each announce a long message and never finish it holds the server's memory.
+ */
+export interface AssemblyBudget {
+  used: number;
+  readonly max: number;
+}
+
+export const TOO_LARGE = 'message too large';
+export const BUSY = 'the server holds too many unfinished messages; send it again later';
+
 export class FrameAssembler {
   private expected = 0;
   private parts: string[] = [];
   private length = 0;
 
-  constructor(private readonly maxMessageChars: number) {}
+  constructor(
+    private readonly maxMessageChars: number,
+    private readonly budget: AssemblyBudget = { used: 0, max: Number.MAX_SAFE_INTEGER },
+  ) {}
+
+  /** True between a count frame and the last of its chunks. */
+  get assembling(): boolean {
+    return this.expected > 0;
+  }
+
+  /** Drops an unfinished message and gives its characters back to the budget. */
+  release(): void {
+    this.budget.used -= this.length;
+    this.expected = 0;
+    this.parts = [];
+    this.length = 0;
+  }
 
   push(frame: string): FrameResult {
     if (this.expected > 0) {
+      if (this.length + frame.length > this.maxMessageChars) {
+        this.release();
+        return { kind: 'error', reason: TOO_LARGE };
+      }
+      if (this.budget.used + frame.length > this.budget.max) {
+        this.release();
+        return { kind: 'error', reason: BUSY };
+      }
       this.length += frame.length;
-      if (this.length > this.maxMessageChars) return { kind: 'error', reason: 'message too large' };
+      this.budget.used += frame.length;
       this.parts.push(frame);
       if (this.parts.length < this.expected) return { kind: 'pending' };
       const text = this.parts.join('');
-      this.expected = 0;
-      this.parts = [];
-      this.length = 0;
+      this.release();
       return { kind: 'message', text };
     }
     if (frame.length <= 6 && COUNT_FRAME.test(frame)) {
       const count = Number(frame);
       if (count === 0) return { kind: 'keepalive' };
       // Each chunk carries at least one character.
-      if (count > this.maxMessageChars) return { kind: 'error', reason: 'message too large' };
+      if (count > this.maxMessageChars) return { kind: 'error', reason: TOO_LARGE };
       this.expected = count;
       return { kind: 'pending' };
     }
-    if (frame.length > this.maxMessageChars) return { kind: 'error', reason: 'message too large' };
+    if (frame.length > this.maxMessageChars) return { kind: 'error', reason: TOO_LARGE };
     return { kind: 'message', text: frame };
   }
 }

@@ -76,6 +76,7 @@ export async function createDatabaseService(ctx: ServiceContext, options: Databa
     adminToken: ctx.adminToken,
     log: ctx.log,
     runOnDisconnect: () => !closing,
+    assembly: { used: 0, max: limits.maxAssemblyChars },
   };
   const heartbeat =
     limits.heartbeatMs > 0
