@@ -1,4 +1,5 @@
 import type { ServerResponse } from 'node:http';
+import { ClientGone } from '../http/body.js';
 
 /**
  * An answer refused in the identity service's own shape. `code` is what the client SDK maps to
@@ -21,6 +22,11 @@ export const invalidArgument = (detail: string): AuthApiError =>
 /** The one place where a refusal becomes JSON; anything unexpected is hidden behind INTERNAL_ERROR. */
 export function sendAuthError(res: ServerResponse, err: unknown, log: (line: string) => void): void {
   let e: AuthApiError;
+  if (err instanceof ClientGone) {
+    log(`auth: ${err.message}`);
+    res.destroy();
+    return;
+  }
   if (err instanceof AuthApiError) {
     e = err;
   } else {

@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { ClientGone } from '../http/body.js';
 import type { HttpService, ServiceContext } from '../shared/service.js';
 import { AccountStore } from './account-store.js';
 import { AuthApiError, sendAuthError } from './errors.js';
@@ -197,6 +198,11 @@ export function createAuthService(ctx: ServiceContext, options: AuthServiceOptio
         return true;
       }
       route(req, res, url).catch((e: unknown) => {
+        if (e instanceof ClientGone) {
+          ctx.log(`auth: ${e.message}`);
+          res.destroy();
+          return;
+        }
         if (e instanceof AuthApiError && !res.headersSent) {
           sendPage(res, e.httpStatus, messagePage('Request refused', e.message));
           return;

@@ -1,4 +1,5 @@
 import type { ServerResponse } from 'node:http';
+import { ClientGone } from '../http/body.js';
 
 export type CardErrorType = 'card_error' | 'invalid_request_error' | 'api_error';
 
@@ -51,6 +52,11 @@ export const emptyParam = (param: string): CardApiError =>
 /** The one place where a refusal becomes JSON; anything unexpected is hidden behind api_error. */
 export function sendCardError(res: ServerResponse, err: unknown, log: (line: string) => void): void {
   let e: CardApiError;
+  if (err instanceof ClientGone) {
+    log(`cards: ${err.message}`);
+    res.destroy();
+    return;
+  }
   if (err instanceof CardApiError) {
     e = err;
   } else {

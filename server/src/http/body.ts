@@ -1,6 +1,23 @@
 import type { IncomingMessage } from 'node:http';
 
 /**
+ * The client closed the connection before its request body ended: nothing to answer, nobody to
+ * answer to, and no fault of ours, so it is logged as one plain line.
+ */
+export class ClientGone extends Error {
+  constructor() {
+    super('the client closed the connection before the request body ended');
+  }
+}
+
+/** A request body read that failed because the client left (the error Node raises, or ours). */
+export function clientGone(req: IncomingMessage, error: unknown): boolean {
+  if (error instanceof ClientGone) return true;
+  const code = (error as { code?: unknown } | null)?.code;
+  return !req.complete && (code === 'ECONNRESET' || (error as Error | null)?.message === 'aborted');
+}
+
+/**
  * Reads a request body of at most `limit` bytes. A larger one is refused with the caller's own
  * error (each service answers in its protocol's shape) as soon as the declared length or the
  * bytes received pass the limit, and nothing of it is kept.
@@ -35,7 +52,12 @@ export function readBody(req: IncomingMessage, limit: number, tooLarge: () => Er
     req.on('error', (err) => {
       if (done) return;
       done = true;
-      reject(err);
+      reject(clientGone(req, err) ? new ClientGone() : err);
+    });
+    req.on('close', () => {
+      if (done || req.complete) return;
+      done = true;
+      reject(new ClientGone());
     });
   });
 }

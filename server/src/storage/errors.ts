@@ -1,4 +1,5 @@
 import type { ServerResponse } from 'node:http';
+import { ClientGone } from '../http/body.js';
 
 /** A refusal in Firebase Storage's shape. The SDK goes by the status alone (401, 403, 404, ...). */
 export class StorageApiError extends Error {
@@ -12,6 +13,11 @@ export const permissionDenied = (): StorageApiError => new StorageApiError(403, 
 
 export function sendStorageError(res: ServerResponse, err: unknown, log: (line: string) => void): void {
   let e: StorageApiError;
+  if (err instanceof ClientGone) {
+    log(`storage: ${err.message}`);
+    res.destroy();
+    return;
+  }
   if (err instanceof StorageApiError) {
     e = err;
   } else {

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 
 /** What the SDK reads back about an object (the Firebase Storage object resource). */
@@ -35,7 +35,11 @@ export class ObjectStore {
 
   constructor(dataDir: string | null) {
     this.dir = dataDir ? join(dataDir, 'storage') : null;
-    if (this.dir) mkdirSync(this.dir, { recursive: true });
+    if (this.dir) {
+      // Riders' photos are theirs: no other local user reads them off the disk.
+      mkdirSync(this.dir, { recursive: true, mode: 0o700 });
+      chmodSync(this.dir, 0o700);
+    }
   }
 
   private key(bucket: string, name: string): string {

@@ -7,6 +7,7 @@ import { badRequest, permissionDenied, sendStorageError, StorageApiError } from 
 import { boundaryOf, MultipartError, parseMultipart } from './multipart.js';
 import { checkBucket, checkObjectName, decodePathPiece } from './object-names.js';
 import { ObjectStore, type ObjectMetadata } from './object-store.js';
+import { PartFiles, type PartFile } from './part-files.js';
 import { readBody } from './request-body.js';
 import type { RulesFile } from './rules/ast.js';
 import { allowed, type Operation } from './rules/evaluate.js';
@@ -17,12 +18,17 @@ export interface StorageServiceOptions {
   rulesFile?: string;
   /** Largest upload taken in at all, whatever the rules say (default 32 MiB). */
   maxUploadBytes?: number;
+  /** Unfinished resumable uploads one user may hold at once (default 4). */
+  maxSessionsPerUser?: number;
 }
 
 export const DEFAULT_RULES_FILE = resolve(import.meta.dirname, '../../../firebase/storage.rules');
 const MAX_METADATA_BYTES = 64 * 1024;
 const SESSION_LIFETIME_MS = 3600 * 1000;
+/** An upload that sent nothing for this long is given up: the SDK sends its chunks back to back. */
+export const SESSION_IDLE_MS = 10 * 60 * 1000;
 const MAX_SESSIONS = 200;
+const SWEEP_EVERY_MS = 30 * 1000;
 const HOST_HEADER = /^[A-Za-z0-9.\-]{1,253}(:\d{1,5})?$|^\[[0-9A-Fa-f:.]{2,45}\](:\d{1,5})?$/;
 const CONTENT_TYPE = /^[A-Za-z0-9][A-Za-z0-9!#$&^_.+-]{0,126}\/[A-Za-z0-9!#$&^_.+-]{1,127}(\s*;[\x20-\x7e]*)?$/;
 const OBJECT_PATH = /^\/v0\/b\/([^/]+)\/o(?:\/(.+))?$/;
@@ -44,9 +50,13 @@ interface UploadSession {
   uid: string | null;
   fields: WritableFields;
   total: number;
-  chunks: Buffer[];
+  /** The bytes received so far wait in a file, not in memory. */
+  part: PartFile;
   received: number;
+  /** A chunk is being read: a second one at the same offset would race it. */
+  busy: boolean;
   expiresAt: number;
+  idleUntil: number;
 }
 
 interface Caller {
@@ -94,9 +104,14 @@ export function createStorageService(ctx: ServiceContext, options: StorageServic
   const rules: RulesFile = parseStorageRules(readFileSync(rulesFile, 'utf8'), rulesFile);
   const maxUpload = options.maxUploadBytes ?? 32 * 1024 * 1024;
   if (!(Number.isInteger(maxUpload) && maxUpload > 0)) throw new Error('maxUploadBytes must be a positive integer');
+  const perUser = options.maxSessionsPerUser ?? 4;
+  if (!(Number.isInteger(perUser) && perUser > 0)) throw new Error('maxSessionsPerUser must be a positive integer');
   const store = new ObjectStore(ctx.dataDir);
+  const parts = new PartFiles(ctx.dataDir);
   const sessions = new Map<string, UploadSession>();
   let lastGeneration = 0;
+  const sweeper = setInterval(() => sweepSessions(), SWEEP_EVERY_MS);
+  sweeper.unref();
 
   function caller(req: IncomingMessage): Caller | null {
     const header = req.headers.authorization;
@@ -140,9 +155,14 @@ export function createStorageService(ctx: ServiceContext, options: StorageServic
     return metadata;
   }
 
+  function endSession(s: UploadSession): void {
+    sessions.delete(s.id);
+    s.part.remove();
+  }
+
   function sweepSessions(): void {
     const now = ctx.now();
-    for (const [id, s] of sessions) if (s.expiresAt <= now) sessions.delete(id);
+    for (const s of sessions.values()) if (!s.busy && (s.expiresAt <= now || s.idleUntil <= now)) endSession(s);
   }
 
   async function upload(req: IncomingMessage, res: ServerResponse, bucket: string, url: URL): Promise<void> {
@@ -183,9 +203,18 @@ export function createStorageService(ctx: ServiceContext, options: StorageServic
       // Refused now on the declared size and type, so a denied upload never sends its bytes.
       check(bucket, name, store.head(bucket, name) ? 'update' : 'create', who, { size: total, contentType: fields.contentType });
       sweepSessions();
+      const uid = who?.uid ?? null;
+      let own = 0;
+      for (const other of sessions.values()) if (other.uid === uid) own++;
+      // One user's abandoned uploads never stand in the way of everyone else's.
+      if (own >= perUser) throw new StorageApiError(429, `At most ${perUser} unfinished uploads per user; finish or cancel one first.`);
       if (sessions.size >= MAX_SESSIONS) throw new StorageApiError(429, 'Too many unfinished uploads.');
       const id = randomBytes(24).toString('base64url');
-      sessions.set(id, { id, bucket, name, uid: who?.uid ?? null, fields, total, chunks: [], received: 0, expiresAt: ctx.now() + SESSION_LIFETIME_MS });
+      const now = ctx.now();
+      sessions.set(id, {
+        id, bucket, name, uid, fields, total, part: parts.create(id), received: 0, busy: false,
+        expiresAt: now + SESSION_LIFETIME_MS, idleUntil: now + SESSION_IDLE_MS,
+      });
       const uploadUrl = `${origin(req)}/v0/b/${encodeURIComponent(bucket)}/o?${new URLSearchParams({ name, upload_id: id, upload_protocol: 'resumable' })}`;
       res.writeHead(200, { 'X-Goog-Upload-Status': 'active', 'X-Goog-Upload-URL': uploadUrl, 'X-Goog-Upload-Chunk-Granularity': '262144', 'Content-Type': 'text/plain' });
       res.end();
@@ -205,8 +234,9 @@ export function createStorageService(ctx: ServiceContext, options: StorageServic
       res.writeHead(200, status('active')).end();
       return;
     }
+    if (s.busy) throw new StorageApiError(409, 'Another request is sending bytes of this upload.');
     if (commands.length === 1 && commands[0] === 'cancel') {
-      sessions.delete(id);
+      endSession(s);
       res.writeHead(200, status('cancelled')).end();
       return;
     }
@@ -216,16 +246,22 @@ export function createStorageService(ctx: ServiceContext, options: StorageServic
     if (uploading) {
       const offset = Number(req.headers['x-goog-upload-offset']);
       if (offset !== s.received) throw badRequest(`Expected offset ${s.received}.`);
-      let chunk: Buffer;
+      s.busy = true;
+      let length: number;
       try {
-        chunk = await readBody(req, s.total - s.received);
+        length = await s.part.receive(req, s.received, s.total - s.received);
       } catch (e) {
-        sessions.delete(id);
-        if (e instanceof StorageApiError) throw new StorageApiError(413, 'More bytes than the upload declared.');
+        if (e instanceof StorageApiError) {
+          endSession(s);
+          throw new StorageApiError(413, 'More bytes than the upload declared.');
+        }
+        // The client went mid-chunk: what it sent of this chunk is not counted, and it may send it again.
         throw e;
+      } finally {
+        s.busy = false;
+        s.idleUntil = ctx.now() + SESSION_IDLE_MS;
       }
-      s.chunks.push(chunk);
-      s.received += chunk.length;
+      s.received += length;
     } else {
       await readBody(req, 0).catch(() => { throw badRequest('A finalize without upload carries no bytes.'); });
     }
@@ -233,10 +269,17 @@ export function createStorageService(ctx: ServiceContext, options: StorageServic
       res.writeHead(200, status('active')).end();
       return;
     }
-    sessions.delete(id);
-    if (s.received !== s.total) throw badRequest(`Upload ended after ${s.received} of ${s.total} bytes.`);
-    const metadata = commit(s.bucket, s.name, who, s.fields, Buffer.concat(s.chunks));
-    sendJson(res, metadata, status('final'));
+    if (s.received !== s.total) {
+      endSession(s);
+      throw badRequest(`Upload ended after ${s.received} of ${s.total} bytes.`);
+    }
+    let data: Buffer;
+    try {
+      data = s.part.read(s.received);
+    } finally {
+      endSession(s);
+    }
+    sendJson(res, commit(s.bucket, s.name, who, s.fields, data), status('final'));
   }
 
   function download(req: IncomingMessage, res: ServerResponse, bucket: string, name: string, url: URL): void {
@@ -335,7 +378,10 @@ export function createStorageService(ctx: ServiceContext, options: StorageServic
       return true;
     },
     async close() {
+      clearInterval(sweeper);
+      for (const s of sessions.values()) s.part.remove();
       sessions.clear();
+      parts.close();
     },
   };
 }
