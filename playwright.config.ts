@@ -1,5 +1,6 @@
 import { defineConfig, devices } from '@playwright/test';
 import { execSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 
 // The app under test is the local configuration against the backend in memory mode, on ports of
 // the tests' own (never `npm start`'s 4200/9000, so its durable data is never touched). Outside
@@ -8,6 +9,10 @@ import { execSync } from 'node:child_process';
 // CORVALO_E2E_BACKEND_PORT (this file is evaluated again in every worker).
 const APP_PORT = Number((process.env['CORVALO_E2E_APP_PORT'] ??= '4300'));
 const BACKEND_PORT = Number((process.env['CORVALO_E2E_BACKEND_PORT'] ??= '9100'));
+// The backend's admin credential, made once per run: tests that play the driver app or the back
+// office (driver records, positions) seed with it, as the demo world does.
+const ADMIN_TOKEN = (process.env['CORVALO_E2E_ADMIN_TOKEN'] ??=
+  randomBytes(24).toString('base64url'));
 const hasBackend =
   execSync('test -f server/src/main.ts && echo yes || true').toString().trim() === 'yes';
 
@@ -50,6 +55,7 @@ export default defineConfig({
       ? [
           {
             command: `npm --prefix server start -- --port ${BACKEND_PORT} --memory`,
+            env: { CORVALO_ADMIN_TOKEN: ADMIN_TOKEN },
             url: `http://127.0.0.1:${BACKEND_PORT}/health`,
             reuseExistingServer: !process.env['CI'],
             timeout: 120_000,
