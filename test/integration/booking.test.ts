@@ -1,4 +1,4 @@
-import { ref, remove, set, update } from 'firebase/database';
+import { get, push, ref, remove, set, update } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { nearbyDrivers } from '../../src/app/domain/nearby-drivers';
@@ -145,6 +145,44 @@ describe('the deal exchange with a driver', () => {
       key: tripId,
       status: 'waiting',
     });
+  });
+
+  it('a driver that answers before it creates the trip: the trip watch starts on the empty key and gets the trip when it lands', async () => {
+    const d = await driver('driver-answers-first');
+    await offer(d.uid);
+    const deal = follow<DealRecord | null>((next) => app.deals.getDriverDeal(d.uid).watch(next));
+    await deal.until((value) => value?.status === 'pending');
+    // The driver app sees whom it is to pick up while it holds the offer.
+    expect((await get(ref(d.db, `passengers/${rider.uid}`))).val()).toMatchObject({
+      email: rider.email,
+    });
+
+    // Answer first, with a field of its own, naming a key it has only made.
+    const tripRef = push(ref(d.db, 'trips'));
+    const tripId = tripRef.key!;
+    await update(ref(d.db, `deals/${d.uid}`), { status: 'accepted', tripId, eta: 4 });
+    const accepted = await deal.until((value) => value?.status === 'accepted');
+    deal.stop();
+    expect(accepted).toMatchObject({ status: 'accepted', tripId, passengerId: rider.uid });
+
+    const trip = follow<unknown>((next) => app.trips.getTrip(tripId).watch(next));
+    await trip.until((value) => value === null);
+    // Then the trip by push without its key, the key in a second write, and the deal cleared.
+    await set(tripRef, { ...tripRecord(tripId, rider.uid, d.uid), key: null, vehicle: 'moto' });
+    await update(tripRef, { key: tripId });
+    await remove(ref(d.db, `deals/${d.uid}`));
+    expect(
+      await trip.until((value) => (value as { key?: string } | null)?.key === tripId),
+    ).toMatchObject({
+      key: tripId,
+      passengerId: rider.uid,
+      driverId: d.uid,
+      status: 'waiting',
+    });
+    trip.stop();
+    expect((await app.trips.getTrips().once()).map((t) => t.key)).toContain(tripId);
+    // With the deal gone, the rider's record is closed to the driver again.
+    await expect(get(ref(d.db, `passengers/${rider.uid}`))).rejects.toThrow(PERMISSION_DENIED);
   });
 
   it('a driver who refuses removes the deal, and the watch then delivers nothing', async () => {

@@ -85,14 +85,14 @@ describe('getTrips', () => {
 });
 
 describe('getTrip', () => {
-  it("reads the rider's own trip; another rider's trip and a missing one are refused", async () => {
+  it("reads the rider's own trip; another rider's trip is refused, a missing one reads as none", async () => {
     const other = await peer('other-trip');
     const [own, foreign, missing] = tripKeys(3);
     await seedTrips([tripRecord(own, rider.uid, DRIVER), tripRecord(foreign, other.uid, DRIVER)]);
     expect(await app.trips.getTrip(own).once()).toEqual(tripRecord(own, rider.uid, DRIVER));
     await expect(app.trips.getTrip(foreign).once()).rejects.toThrow(PERMISSION_DENIED);
-    // The rules grant a trip to the rider it names, so a key that names none cannot be read.
-    await expect(app.trips.getTrip(missing).once()).rejects.toThrow(PERMISSION_DENIED);
+    // A driver may answer before it creates the trip, so the key it names is readable while empty.
+    expect(await app.trips.getTrip(missing).once()).toBeNull();
   });
 
   it.each(['', 'a/b', '../passengers', 'x.y', 'k[1]'])(

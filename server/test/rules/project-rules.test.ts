@@ -58,8 +58,9 @@ describe('project database rules: reads', () => {
   const tripsQuery = (uid: string): RulesQuery => ({ orderByChild: 'passengerId', equalTo: uid });
   const codeQuery: RulesQuery = { orderByChild: 'code', equalTo: 'PROMO10' };
   const cases: { path: string; query?: RulesQuery; allowed: Who[]; refused: Who[] }[] = [
-    { path: 'passengers/r1', allowed: ['rider'], refused: ['otherRider', 'driver', 'signedOut'] },
-    { path: 'passengers/r1/card', allowed: ['rider'], refused: ['otherRider', 'driver', 'signedOut'] },
+    // d1 holds r1's offer, so it may see whom it is to pick up; d2 holds none.
+    { path: 'passengers/r1', allowed: ['rider', 'driver'], refused: ['otherRider', 'otherDriver', 'signedOut'] },
+    { path: 'passengers/r2', allowed: ['otherRider'], refused: ['rider', 'driver', 'otherDriver', 'signedOut'] },
     { path: 'passengers', allowed: [], refused: ['rider', 'driver', 'signedOut'] },
     { path: 'drivers/d1', allowed: ['rider', 'driver', 'otherDriver'], refused: ['signedOut'] },
     { path: 'drivers', allowed: [], refused: ['rider', 'driver', 'signedOut'] },
@@ -70,7 +71,9 @@ describe('project database rules: reads', () => {
     { path: 'trips', query: tripsQuery('r1'), allowed: ['rider'], refused: ['otherRider', 'driver', 'signedOut'] },
     { path: 'trips', allowed: [], refused: ['rider', 'driver', 'signedOut'] },
     { path: 'trips', query: { orderByChild: 'passengerId' }, allowed: [], refused: ['rider'] },
-    { path: 'trips', query: { orderByChild: 'driverId', equalTo: 'r1' }, allowed: [], refused: ['rider'] },
+    { path: 'trips', query: { orderByChild: 'driverId', equalTo: 'd1' }, allowed: ['driver'], refused: ['rider', 'otherDriver'] },
+    { path: 'trips', query: { orderByChild: 'passengerId', equalTo: 'r1' }, allowed: ['rider'], refused: ['driver'] },
+    { path: 'trips/t9', allowed: ['rider', 'driver'], refused: ['signedOut'] },
     { path: 'trips/t1', allowed: ['rider', 'driver'], refused: ['otherRider', 'otherDriver', 'signedOut'] },
     { path: 'master_settings/prices', allowed: ['rider', 'driver'], refused: ['signedOut'] },
     { path: 'master_settings/secret', allowed: [], refused: ['rider', 'driver'] },
@@ -111,7 +114,12 @@ describe('project database rules: writes', () => {
     { name: "another rider's card", who: 'otherRider', expected: false, write: () => canUpdate('otherRider', 'passengers/r1/card', card) },
     // driver data, positions, back-office data
     { name: 'rider writes a driver record', who: 'rider', expected: false, write: () => canWrite('rider', 'drivers/d1/rating', 5) },
-    { name: 'driver writes its own driver record', who: 'driver', expected: false, write: () => canWrite('driver', 'drivers/d1/rating', 5) },
+    { name: 'driver sets its own rating', who: 'driver', expected: false, write: () => canWrite('driver', 'drivers/d1/rating', 5) },
+    { name: 'driver renames itself', who: 'driver', expected: true, write: () => canUpdate('driver', 'drivers/d1', { name: 'Carlos M.', plate: 'MP-1' }) },
+    { name: 'driver changes its vehicle type', who: 'driver', expected: false, write: () => canUpdate('driver', 'drivers/d1', { type: 'car' }) },
+    { name: "driver renames another driver", who: 'driver', expected: false, write: () => canUpdate('driver', 'drivers/d2', { name: 'x' }) },
+    { name: 'rider makes itself a driver', who: 'rider', expected: false, write: () => canWrite('rider', 'drivers/r1', { uid: 'r1', type: 'moto', name: 'Ana' }) },
+    { name: 'driver first position without key', who: 'driver', expected: true, write: () => canWrite('driver', 'localities/Maputo/moto/d1', { lat: 1, lng: 2, last_active: 3 }, setAt(WORLD, ['localities'], null)) },
     { name: 'driver reports its position', who: 'driver', expected: true, write: () => canWrite('driver', 'localities/Maputo/moto/d1', position) },
     { name: 'driver goes offline', who: 'driver', expected: true, write: () => canWrite('driver', 'localities/Maputo/moto/d1', null) },
     { name: 'driver files under another vehicle type', who: 'driver', expected: false, write: () => canWrite('driver', 'localities/Maputo/car/d1', position) },
@@ -141,7 +149,7 @@ describe('project database rules: writes', () => {
     { name: 'rider removes a deal', who: 'rider', expected: false, write: () => canWrite('rider', 'deals/d1', null) },
     { name: 'driver accepts with its trip', who: 'driver', expected: true, write: () => canUpdate('driver', 'deals/d1', { status: 'accepted', tripId: 't1' }) },
     { name: 'driver names a trip of another rider', who: 'driver', expected: false, write: () => canUpdate('driver', 'deals/d1', { status: 'accepted', tripId: 't2' }) },
-    { name: 'driver names a trip that does not exist', who: 'driver', expected: false, write: () => canUpdate('driver', 'deals/d1', { status: 'accepted', tripId: 'nope' }) },
+    { name: 'driver names a trip it is yet to create', who: 'driver', expected: true, write: () => canUpdate('driver', 'deals/d1', { status: 'accepted', tripId: 'nope' }) },
     { name: 'driver changes the fare', who: 'driver', expected: false, write: () => canUpdate('driver', 'deals/d1', { fee: 1 }) },
     { name: 'driver refuses by removing', who: 'driver', expected: true, write: () => canWrite('driver', 'deals/d1', null) },
     { name: "driver answers another driver's deal", who: 'otherDriver', expected: false, write: () => canUpdate('otherDriver', 'deals/d1', { status: 'accepted', tripId: 't1' }) },
@@ -164,6 +172,9 @@ describe('project database rules: writes', () => {
     { name: "driver moves another driver's trip", who: 'driver', expected: false, write: () => canUpdate('driver', 'trips/t2', { status: 'finished' }) },
     { name: 'driver removes a trip', who: 'driver', expected: false, write: () => canWrite('driver', 'trips/t1', null) },
     { name: 'driver sets an unknown status', who: 'driver', expected: false, write: () => canUpdate('driver', 'trips/t1', { status: 'lost' }) },
+    { name: 'driver rates its own trip', who: 'driver', expected: false, write: () => canUpdate('driver', 'trips/t1', { rating: 5 }) },
+    { name: 'rider removes its rating', who: 'rider', expected: false, write: () => canUpdate('rider', 'trips/t1', { rating: null }, setAt(WORLD, ['trips', 't1', 'rating'], 4)) },
+    { name: 'driver brings a finished trip back', who: 'driver', expected: false, write: () => canUpdate('driver', 'trips/t1', { status: 'going' }, setAt(WORLD, ['trips', 't1', 'status'], 'finished')) },
     // chat
     { name: 'rider adds a message', who: 'rider', expected: true, write: () => canWrite('rider', 'messages/m9', { userId: 'r1', text: 'olá' }) },
     { name: 'rider adds an empty message', who: 'rider', expected: true, write: () => canWrite('rider', 'messages/m9', { userId: 'r1', text: '' }) },
@@ -180,8 +191,8 @@ describe('project database rules: writes', () => {
     expect(write()).toBe(expected);
   });
 
-  it('declares the indexes of the two queries', () => {
-    expect(rules.indexOn(['trips'])).toEqual(['passengerId']);
+  it('declares the indexes of the queries', () => {
+    expect(rules.indexOn(['trips'])).toEqual(['passengerId', 'driverId']);
     expect(rules.indexOn(['promocodes'])).toEqual(['code']);
   });
 });

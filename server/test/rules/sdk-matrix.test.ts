@@ -29,9 +29,10 @@ import { startSdkStack, type Actor, type Ids, type SdkStack } from './sdk-stack.
 
 /**
  * The project's access rules as the apps meet them: every path of the shared tree read and
- * written through the real SDK by a rider, another rider, a signed-out client and the admin (and
- * the drivers where they are the other side of a record), against the local backend that
- * enforces firebase/database.rules.json and firebase/storage.rules.
+ * written through the real SDK by a rider, another rider, a driver (a uid with a drivers/<uid>
+ * record; the driver app works in orders and shapes of its own), a signed-out client and the
+ * admin, against the local backend that enforces firebase/database.rules.json and
+ * firebase/storage.rules.
  *
  * Paths and values name the parties by placeholders ({rider}, {other}, {driver}, {driver2}),
  * which become the account ids of the signed-in parties.
@@ -159,28 +160,36 @@ interface ReadRow {
 }
 
 const READS: ReadRow[] = [
-  { name: 'own passenger record', path: 'passengers/{rider}', allowed: ['rider', 'admin'], refused: ['other', 'driver', 'signedOut'] },
-  { name: 'own stored card', path: 'passengers/{rider}/card', allowed: ['rider', 'admin'], refused: ['other', 'driver', 'signedOut'] },
+  { name: 'own passenger record', path: 'passengers/{rider}', allowed: ['rider', 'admin'], refused: ['other', 'driver', 'driver2', 'signedOut'] },
+  { name: 'own stored card', path: 'passengers/{rider}/card', allowed: ['rider', 'admin'], refused: ['other', 'driver', 'driver2', 'signedOut'] },
+  // {driver2} holds the other rider's offer: it may see whom it is to pick up, and no one else.
+  { name: 'the record of the rider whose offer a driver holds', path: 'passengers/{other}', allowed: ['other', 'driver2', 'admin'], refused: ['rider', 'driver', 'signedOut'] },
+  { name: 'the name of the rider whose offer a driver holds', path: 'passengers/{other}/name', allowed: ['other', 'driver2'], refused: ['rider', 'driver'] },
   { name: 'the list of passengers', path: 'passengers', allowed: ['admin'], refused: ['rider', 'other', 'driver', 'signedOut'] },
   { name: 'a driver record', path: 'drivers/{driver}', allowed: ['rider', 'other', 'driver2', 'admin'], refused: ['signedOut'] },
+  { name: 'own driver record', path: 'drivers/{driver}', allowed: ['driver'], refused: [] },
   { name: 'the list of drivers', path: 'drivers', allowed: ['admin'], refused: ['rider', 'driver', 'signedOut'] },
-  { name: 'driver positions of a locality and type', path: 'localities/Luanda/moto', allowed: ['rider', 'other', 'admin'], refused: ['signedOut'] },
+  { name: 'driver positions of a locality and type', path: 'localities/Luanda/moto', allowed: ['rider', 'other', 'driver', 'driver2', 'admin'], refused: ['signedOut'] },
   { name: "one driver's position", path: 'localities/Luanda/sedan/{driver2}', allowed: ['rider', 'other', 'admin'], refused: ['signedOut'] },
   { name: 'the deal of a free driver (empty)', path: 'deals/{driver}', allowed: ['rider', 'other', 'driver', 'admin'], refused: ['signedOut'] },
   { name: "a deal holding the other rider's offer", path: 'deals/{driver2}', allowed: ['other', 'driver2', 'admin'], refused: ['rider', 'driver', 'signedOut'] },
   { name: 'the list of deals', path: 'deals', allowed: ['admin'], refused: ['rider', 'driver', 'signedOut'] },
   { name: "the rider's trips query", path: 'trips', by: ['passengerId', '{rider}'], keys: ['tA'], allowed: ['rider', 'admin'], refused: ['other', 'driver', 'signedOut'] },
-  { name: "another rider's trips query", path: 'trips', by: ['passengerId', '{other}'], keys: ['tB'], allowed: ['other', 'admin'], refused: ['rider', 'signedOut'] },
+  { name: "another rider's trips query", path: 'trips', by: ['passengerId', '{other}'], keys: ['tB'], allowed: ['other', 'admin'], refused: ['rider', 'driver2', 'signedOut'] },
+  { name: "the driver's trips query", path: 'trips', by: ['driverId', '{driver}'], keys: ['tA'], allowed: ['driver', 'admin'], refused: ['driver2', 'rider', 'signedOut'] },
+  { name: "another driver's trips query", path: 'trips', by: ['driverId', '{driver2}'], keys: ['tB'], allowed: ['driver2', 'admin'], refused: ['driver', 'other'] },
   { name: 'the list of trips', path: 'trips', allowed: ['admin'], refused: ['rider', 'other', 'driver', 'signedOut'] },
   { name: 'trips ordered by passengerId, no equalTo', path: 'trips', constraints: () => [orderByChild('passengerId')], allowed: ['admin'], refused: ['rider'] },
-  { name: 'trips of the rider by another child', path: 'trips', by: ['driverId', '{rider}'], allowed: ['admin'], refused: ['rider'] },
+  { name: 'trips of the rider by another child', path: 'trips', by: ['status', '{rider}'], allowed: ['admin'], refused: ['rider', 'driver'] },
+  { name: 'trips over a range of driverIds', path: 'trips', constraints: () => [orderByChild('driverId'), startAt(''), endAt('\uf8ff')], allowed: ['admin'], refused: ['driver'] },
   { name: 'trips over a range of passengerIds', path: 'trips', constraints: () => [orderByChild('passengerId'), startAt(''), endAt('\uf8ff')], allowed: ['admin'], refused: ['rider'] },
   { name: 'own trip', path: 'trips/tA', allowed: ['rider', 'driver', 'admin'], refused: ['other', 'driver2', 'signedOut'] },
   { name: "another rider's trip", path: 'trips/tB', allowed: ['other', 'driver2', 'admin'], refused: ['rider', 'driver', 'signedOut'] },
-  { name: 'a trip that does not exist', path: 'trips/nope', allowed: ['admin'], refused: ['rider', 'signedOut'] },
+  // The driver may answer before it creates the trip: the rider follows the key straight away.
+  { name: 'a trip that does not exist (yet)', path: 'trips/nope', allowed: ['rider', 'driver', 'admin'], refused: ['signedOut'] },
   { name: 'the price table', path: 'master_settings/prices', allowed: ['rider', 'other', 'driver', 'admin'], refused: ['signedOut'] },
   { name: 'all master settings', path: 'master_settings', allowed: ['admin'], refused: ['rider', 'signedOut'] },
-  { name: 'a promotion code by its code', path: 'promocodes', by: ['code', 'CORVALO10'], keys: ['p1'], allowed: ['rider', 'other', 'admin'], refused: ['signedOut'] },
+  { name: 'a promotion code by its code', path: 'promocodes', by: ['code', 'CORVALO10'], keys: ['p1'], allowed: ['rider', 'other', 'driver', 'admin'], refused: ['signedOut'] },
   { name: 'an unknown promotion code', path: 'promocodes', by: ['code', 'NADA'], keys: [], allowed: ['rider'], refused: ['signedOut'] },
   { name: 'the list of promotion codes', path: 'promocodes', allowed: ['admin'], refused: ['rider', 'other', 'signedOut'] },
   { name: 'one promotion record by key', path: 'promocodes/p1', allowed: ['admin'], refused: ['rider'] },
@@ -191,6 +200,7 @@ const READS: ReadRow[] = [
   { name: 'notifications', path: 'notifications', allowed: ['rider', 'other', 'driver', 'admin'], refused: ['signedOut'] },
   { name: 'chat messages', path: 'messages', allowed: ['rider', 'other', 'driver', 'admin'], refused: ['signedOut'] },
   { name: 'the whole tree', path: '', allowed: ['admin'], refused: ['rider', 'driver', 'signedOut'] },
+  { name: 'the list of passengers by key', path: 'passengers', constraints: () => [orderByKey()], allowed: ['admin'], refused: ['driver', 'driver2'] },
   { name: 'a path outside the tree (reports)', path: 'reports', allowed: ['admin'], refused: ['rider', 'signedOut'] },
   { name: 'a path outside the tree (users)', path: 'users/{rider}', allowed: ['admin'], refused: ['rider', 'signedOut'] },
 ];
@@ -294,6 +304,8 @@ const long = (n: number) => 'x'.repeat(n);
 const withDeal = (changes: Record<string, unknown>) => ({ ...offer('{rider}'), ...changes });
 const withPlace = (lat: unknown, lng: unknown, vicinity: unknown = 'Rua 1') => withDeal({ origin: { location: { lat, lng }, vicinity } });
 const without = (record: Record<string, unknown>, field: string) => Object.fromEntries(Object.entries(record).filter(([k]) => k !== field));
+/** {driver} holds the rider's offer and has answered it, naming a trip it is yet to create. */
+const acceptedAs = (tripId: string) => (t: Tree) => (t['deals']['{driver}'] = { ...offer('{rider}'), status: 'accepted', tripId });
 
 const PASSENGER_WRITES: WriteRow[] = [
   // the six fields a profile save or a registration merges in
@@ -318,8 +330,16 @@ const PASSENGER_WRITES: WriteRow[] = [
   { name: 'writes back a phone verified elsewhere', who: 'rider', op: merges('passengers/{rider}', { isPhoneVerified: true }), allowed: true, given: (t) => (t['passengers']['{rider}'].isPhoneVerified = true) },
   { name: 'push switch as a number', who: 'rider', op: merges('passengers/{rider}', { isPushEnabled: 1 }), allowed: false },
   { name: 'an extra field', who: 'rider', op: merges('passengers/{rider}', { isAdmin: true }), allowed: false },
-  // Only the rider (and the back office) reads the record, so its texts have no size bound of their own.
-  { name: 'a long name in its own record', who: 'rider', op: merges('passengers/{rider}', { name: long(5000) }), allowed: true },
+  { name: 'its whole record as a bare text', who: 'rider', op: writes('passengers/{rider}', 'Rita'), allowed: false },
+  { name: 'its whole record as a number', who: 'rider', op: writes('passengers/{rider}', 5), allowed: false },
+  // Texts are bounded generously: the driver of an offer downloads the record too.
+  { name: 'a name of 1024 characters', who: 'rider', op: merges('passengers/{rider}', { name: long(1024) }), allowed: true },
+  { name: 'an over-long name', who: 'rider', op: merges('passengers/{rider}', { name: long(1025) }), allowed: false },
+  { name: 'an over-long phone number', who: 'rider', op: merges('passengers/{rider}', { phoneNumber: long(129) }), allowed: false },
+  { name: 'a push token of 4096 characters', who: 'rider', op: merges('passengers/{rider}', { isPushEnabled: true, pushToken: long(4096) }), allowed: true },
+  { name: 'an over-long push token', who: 'rider', op: merges('passengers/{rider}', { pushToken: long(4097) }), allowed: false },
+  { name: 'an over-long e-mail address', who: 'rider', op: merges('passengers/{rider}', { email: `${long(320)}@x.ao` }), allowed: false },
+  { name: 'an over-long photo address', who: 'rider', op: merges('passengers/{rider}', { photoURL: `https://x/${long(8192)}` }), allowed: false },
   { name: 'an extra field in a whole record', who: 'rider', op: writes('passengers/{rider}', { ...profile('Rita', 'r@x'), role: 'driver' }), allowed: false },
   // the stored card
   { name: 'stores its card (masked number, token)', who: 'rider', op: merges('passengers/{rider}/card', { number: '•••• 1881', exp: '12/29', cvv: '', token: 'tok_2' }), allowed: true, given: (t) => delete t['passengers']['{rider}'].card },
@@ -331,6 +351,12 @@ const PASSENGER_WRITES: WriteRow[] = [
   { name: 'card with the full number in the clear', who: 'rider', op: merges('passengers/{rider}/card', { ...CARD, number: '4242 4242 4242 4242' }), allowed: false },
   { name: 'card with the full number without spaces', who: 'rider', op: merges('passengers/{rider}/card', { ...CARD, number: '4000056655665556' }), allowed: false },
   { name: 'card number as a number', who: 'rider', op: merges('passengers/{rider}/card', { ...CARD, number: 4242 }), allowed: false },
+  { name: 'card masked with asterisks', who: 'rider', op: merges('passengers/{rider}/card', { ...CARD, number: '**** **** **** 4242' }), allowed: true },
+  { name: 'card number in full-width digits', who: 'rider', op: merges('passengers/{rider}/card', { ...CARD, number: '４２４２４２４２４２４２４２４２' }), allowed: false },
+  { name: 'card masked, last digits full-width', who: 'rider', op: merges('passengers/{rider}/card', { ...CARD, number: '•••• ４２４２' }), allowed: false },
+  { name: 'card number in Arabic-Indic digits', who: 'rider', op: merges('passengers/{rider}/card', { ...CARD, number: '٤٢٤٢ ٤٢٤٢ ٤٢٤٢ ٤٢٤٢' }), allowed: false },
+  { name: 'card number with dashes between five digits', who: 'rider', op: merges('passengers/{rider}/card', { ...CARD, number: '4-2-4-2-4' }), allowed: false },
+  { name: 'card number spelled out', who: 'rider', op: merges('passengers/{rider}/card', { ...CARD, number: 'four two four two' }), allowed: false },
   { name: 'card without its token', who: 'rider', op: writes('passengers/{rider}/card', without(CARD, 'token')), allowed: false },
   { name: 'card with an extra field', who: 'rider', op: merges('passengers/{rider}/card', { ...CARD, holder: 'RITA' }), allowed: false },
 ];
@@ -339,13 +365,41 @@ const DRIVER_AND_OPERATOR_WRITES: WriteRow[] = [
   { name: 'writes a driver record', who: 'rider', op: merges('drivers/{driver}', { rating: 5 }), allowed: false },
   { name: 'makes itself a driver', who: 'rider', op: writes('drivers/{rider}', driver('{rider}', 'moto', 'Rita')), allowed: false },
   { name: 'writes a driver record signed out', who: 'signedOut', op: merges('drivers/{driver}', { rating: 5 }), allowed: false },
-  { name: 'writes its own driver record', who: 'driver', op: merges('drivers/{driver}', { rating: 5 }), allowed: false },
+  // the driver's own record: it keeps photo, name and vehicle; the back office sets rating and type
+  { name: 'updates its photo, name and vehicle', who: 'driver', op: merges('drivers/{driver}', { photoURL: 'https://photos.example/d.png', name: 'Dora Lopes', model: 'CG 125', plate: 'LD-22-33-MT', brand: 'Honda' }), allowed: true },
+  { name: 'sets its whole record, rating and type as they were', who: 'driver', op: writes('drivers/{driver}', { ...driver('{driver}', 'moto', 'Dora L'), phone: '923111222' }), allowed: true },
+  { name: 'adds a field of its own', who: 'driver', op: merges('drivers/{driver}', { online: true }), allowed: true },
+  { name: 'sets its own rating', who: 'driver', op: merges('drivers/{driver}', { rating: 5 }), allowed: false },
+  { name: 'sets its whole record with a better rating', who: 'driver', op: writes('drivers/{driver}', { ...driver('{driver}', 'moto', 'Dora'), rating: 5 }), allowed: false },
+  { name: 'drops its rating by setting the record without it', who: 'driver', op: writes('drivers/{driver}', without(driver('{driver}', 'moto', 'Dora'), 'rating')), allowed: false },
+  { name: 'changes its own vehicle type', who: 'driver', op: merges('drivers/{driver}', { type: 'sedan' }), allowed: false },
+  { name: 'names another uid in its record', who: 'driver', op: merges('drivers/{driver}', { uid: '{driver2}' }), allowed: false },
+  { name: 'an over-long name in its record', who: 'driver', op: merges('drivers/{driver}', { name: long(513) }), allowed: false },
+  { name: 'a name as an object', who: 'driver', op: merges('drivers/{driver}', { name: { first: 'Dora' } }), allowed: false },
+  { name: 'its record as a bare text', who: 'driver', op: writes('drivers/{driver}', 'Dora'), allowed: false },
+  { name: 'removes its own record', who: 'driver', op: removes('drivers/{driver}'), allowed: false },
+  { name: "writes another driver's record", who: 'driver', op: merges('drivers/{driver2}', { name: 'x' }), allowed: false },
+  { name: 'makes a second driver record', who: 'driver', op: writes('drivers/{rider}', driver('{rider}', 'moto', 'Dora')), allowed: false },
   { name: 'writes a driver record as admin', who: 'admin', op: merges('drivers/{driver}', { rating: 4.9 }), allowed: true },
   { name: "moves a driver's position", who: 'rider', op: writes('localities/Luanda/moto/{driver}', position('{driver}')), allowed: false },
   { name: 'files a position of its own', who: 'rider', op: writes('localities/Luanda/moto/{rider}', position('{rider}')), allowed: false },
   { name: "removes a driver's position", who: 'other', op: removes('localities/Luanda/moto/{driver}'), allowed: false },
   { name: 'writes a position signed out', who: 'signedOut', op: writes('localities/Luanda/moto/{driver}', position('{driver}')), allowed: false },
   { name: 'reports its own position', who: 'driver', op: writes('localities/Luanda/moto/{driver}', { ...position('{driver}'), lat: -8.9 }), allowed: true },
+  { name: 'reports its first position without key', who: 'driver', op: writes('localities/Luanda/moto/{driver}', { lat: -8.9, lng: 13.2, last_active: 1 }), allowed: true, given: (t) => delete t['localities'].Luanda.moto },
+  { name: 'adds its key to its position afterwards', who: 'driver', op: merges('localities/Luanda/moto/{driver}', { key: '{driver}', last_active: 2 }), allowed: true },
+  { name: 'reports in another locality', who: 'driver', op: writes('localities/Benguela/moto/{driver}', position('{driver}')), allowed: true },
+  { name: 'goes offline', who: 'driver', op: removes('localities/Luanda/moto/{driver}'), allowed: true },
+  { name: 'takes away a position left under its former type', who: 'driver', op: removes('localities/Luanda/sedan/{driver}'), allowed: true, given: (t) => (t['localities'].Luanda.sedan['{driver}'] = position('{driver}')) },
+  { name: 'reports under a type that is not its own', who: 'driver', op: writes('localities/Luanda/sedan/{driver}', position('{driver}')), allowed: false },
+  { name: "moves another driver's position", who: 'driver', op: writes('localities/Luanda/sedan/{driver2}', position('{driver2}')), allowed: false },
+  { name: "removes another driver's position", who: 'driver', op: removes('localities/Luanda/sedan/{driver2}'), allowed: false },
+  { name: "files its position under another driver's key", who: 'driver2', op: merges('localities/Luanda/sedan/{driver2}', { key: '{driver}' }), allowed: false },
+  { name: 'a position without coordinates', who: 'driver', op: writes('localities/Luanda/moto/{driver}', { last_active: 1, key: '{driver}' }), allowed: false, given: (t) => delete t['localities'].Luanda.moto },
+  { name: 'a latitude beyond the pole', who: 'driver', op: merges('localities/Luanda/moto/{driver}', { lat: 91 }), allowed: false },
+  { name: 'changes a price', who: 'driver', op: merges('master_settings/prices/default', { currency: 'USD' }), allowed: false },
+  { name: 'adds a promotion code', who: 'driver', op: adds('promocodes', { code: 'GRATIS', discount: 100 }), allowed: false },
+  { name: 'adds a notification', who: 'driver', op: adds('notifications', { type: 'riders', title: 'x', description: 'y' }), allowed: false },
   { name: 'writes a position as admin', who: 'admin', op: writes('localities/Luanda/moto/{driver}', { ...position('{driver}'), lat: -8.7 }), allowed: true },
   { name: 'changes a price', who: 'rider', op: merges('master_settings/prices/default', { currency: 'USD' }), allowed: false },
   { name: 'adds a price entry', who: 'other', op: writes('master_settings/prices/Luanda', { currency: 'Kz', vehicles: {} }), allowed: false },
@@ -426,7 +480,46 @@ const DEAL_WRITES: WriteRow[] = [
     given: (t) => (t['deals']['{driver}'] = offer('{rider}')),
   },
   { name: 'refuses by removing the offer', who: 'driver2', op: removes('deals/{driver2}'), allowed: true },
+  {
+    name: 'accepts before creating the trip',
+    who: 'driver',
+    op: merges('deals/{driver}', { status: 'accepted', tripId: 'tNew' }),
+    allowed: true,
+    given: (t) => (t['deals']['{driver}'] = offer('{rider}')),
+  },
+  {
+    name: 'accepts with fields of its own',
+    who: 'driver',
+    op: merges('deals/{driver}', { status: 'accepted', tripId: 'tA', driverName: 'Dora', eta: { minutes: 4 } }),
+    allowed: true,
+    given: (t) => (t['deals']['{driver}'] = offer('{rider}')),
+  },
+  { name: 'answers with another word', who: 'driver2', op: merges('deals/{driver2}', { status: 'rejected' }), allowed: true },
+  { name: 'clears its answered deal', who: 'driver', op: removes('deals/{driver}'), allowed: true, given: (t) => (t['deals']['{driver}'] = { ...offer('{rider}'), status: 'accepted', tripId: 'tA' }) },
   { name: "answers another driver's offer", who: 'driver', op: merges('deals/{driver2}', { status: 'accepted', tripId: 'tB' }), allowed: false },
+  { name: "removes another driver's offer", who: 'driver', op: removes('deals/{driver2}'), allowed: false },
+  { name: 'offers a ride to another driver', who: 'driver', op: writes('deals/{driver2}', offer('{driver}')), allowed: false, given: (t) => delete t['deals']['{driver2}'] },
+  { name: 'writes an offer of its own', who: 'driver', op: writes('deals/{driver}', offer('{driver}')), allowed: false },
+  {
+    name: "names another rider's trip in its answer",
+    who: 'driver2',
+    op: merges('deals/{driver2}', { status: 'accepted', tripId: 'tA' }),
+    allowed: false,
+  },
+  {
+    name: "names another driver's trip in its answer",
+    who: 'driver',
+    op: merges('deals/{driver}', { status: 'accepted', tripId: 'tB' }),
+    allowed: false,
+    given: (t) => (t['deals']['{driver}'] = offer('{other}')),
+  },
+  { name: 'a trip key that is a path', who: 'driver2', op: merges('deals/{driver2}', { status: 'accepted', tripId: 'tB/x' }), allowed: false },
+  { name: 'an over-long status word', who: 'driver2', op: merges('deals/{driver2}', { status: long(65) }), allowed: false },
+  { name: 'a status as a number', who: 'driver2', op: merges('deals/{driver2}', { status: 1 }), allowed: false },
+  { name: 'hands the offer to another rider', who: 'driver2', op: merges('deals/{driver2}', { passengerId: '{rider}' }), allowed: false },
+  { name: 'raises the fare of the offer', who: 'driver2', op: merges('deals/{driver2}', { fee: 9999 }), allowed: false },
+  { name: 'replaces the offer by its answer alone', who: 'driver2', op: writes('deals/{driver2}', { status: 'accepted', tripId: 'tB' }), allowed: false },
+  { name: 'answers a deal that is not there', who: 'driver', op: merges('deals/{driver}', { status: 'accepted', tripId: 'tA' }), allowed: false },
 ];
 
 const TRIP_WRITES: WriteRow[] = [
@@ -463,9 +556,37 @@ const TRIP_WRITES: WriteRow[] = [
   { name: 'creates a trip', who: 'rider', op: writes('trips/tZ', trip('tZ', '{rider}', '{driver}', 'waiting')), allowed: false },
   { name: 'removes its trip', who: 'rider', op: removes('trips/tA'), allowed: false },
   { name: 'finishes a trip that does not exist', who: 'rider', op: merges('trips/nope', { status: 'finished' }), allowed: false },
-  // the driver's side
+  { name: 'removes the rating of its trip', who: 'rider', op: merges('trips/tA', { rating: null }), allowed: false, given: (t) => (t['trips'].tA.rating = 4) },
+  // the driver's side: creating the trip of the offer it holds, in any order
+  { name: 'creates the trip of its offer before answering', who: 'driver', op: writes('trips/tNew', trip('tNew', '{rider}', '{driver}', 'waiting')), allowed: true, given: (t) => (t['deals']['{driver}'] = offer('{rider}')) },
+  { name: 'creates the trip its answer named', who: 'driver', op: writes('trips/tNew', trip('tNew', '{rider}', '{driver}', 'waiting')), allowed: true, given: acceptedAs('tNew') },
+  { name: 'creates a trip by push, without its key', who: 'driver', op: adds('trips', without(trip('', '{rider}', '{driver}', 'waiting'), 'key')), allowed: true, given: (t) => (t['deals']['{driver}'] = offer('{rider}')) },
+  { name: 'adds the key to a trip created by push', who: 'driver', op: merges('trips/tP', { key: 'tP' }), allowed: true, given: (t) => (t['trips'].tP = without(trip('tP', '{rider}', '{driver}', 'waiting'), 'key')) },
+  { name: 'creates a trip with fields of its own', who: 'driver', op: writes('trips/tNew', { ...trip('tNew', '{rider}', '{driver}', 'waiting'), fee_taxed: 700.25, vehicle: { plate: 'LD-10-11-MT' } }), allowed: true, given: (t) => (t['deals']['{driver}'] = offer('{rider}')) },
   { name: 'moves its trip on', who: 'driver', op: merges('trips/tA', { status: 'accepted' }), allowed: true },
+  { name: 'sets its whole trip, rating as the rider gave it', who: 'driver', op: writes('trips/tA', { ...trip('tA', '{rider}', '{driver}', 'going'), rating: 4, note: 'x' }), allowed: true, given: (t) => (t['trips'].tA.rating = 4) },
+  { name: 'ends its trip', who: 'driver', op: merges('trips/tA', { status: 'finished' }), allowed: true, given: (t) => (t['trips'].tA.status = 'going') },
+  // harms
+  { name: 'creates a trip for a rider whose offer it does not hold', who: 'driver', op: writes('trips/tNew', trip('tNew', '{other}', '{driver}', 'waiting')), allowed: false, given: (t) => (t['deals']['{driver}'] = offer('{rider}')) },
+  { name: 'creates a trip holding no offer at all', who: 'driver', op: writes('trips/tNew', trip('tNew', '{rider}', '{driver}', 'waiting')), allowed: false },
+  // Once the deal is gone nothing in the tree says whose ride it was.
+  { name: 'creates the trip after clearing the deal', who: 'driver', op: writes('trips/tNew', trip('tNew', '{rider}', '{driver}', 'waiting')), allowed: false },
+  { name: 'creates a second trip under a key its answer did not name', who: 'driver', op: writes('trips/tOther', trip('tOther', '{rider}', '{driver}', 'waiting')), allowed: false, given: acceptedAs('tNew') },
+  { name: 'creates a trip in another driver’s name', who: 'driver', op: writes('trips/tNew', trip('tNew', '{rider}', '{driver2}', 'waiting')), allowed: false, given: (t) => (t['deals']['{driver}'] = offer('{rider}')) },
+  { name: 'creates a trip under another key than its own field', who: 'driver', op: writes('trips/tNew', trip('tA', '{rider}', '{driver}', 'waiting')), allowed: false, given: (t) => (t['deals']['{driver}'] = offer('{rider}')) },
+  { name: 'overwrites an existing trip of another driver', who: 'driver', op: writes('trips/tB', trip('tB', '{rider}', '{driver}', 'waiting')), allowed: false, given: (t) => (t['deals']['{driver}'] = offer('{rider}')) },
   { name: "moves another driver's trip on", who: 'driver', op: merges('trips/tB', { status: 'finished' }), allowed: false },
+  { name: 'hands its trip to another rider', who: 'driver', op: merges('trips/tA', { passengerId: '{other}' }), allowed: false },
+  { name: 'hands its trip to another driver', who: 'driver', op: merges('trips/tA', { driverId: '{driver2}' }), allowed: false },
+  { name: 'sets its whole trip for another rider', who: 'driver', op: writes('trips/tA', trip('tA', '{other}', '{driver}', 'going')), allowed: false },
+  { name: 'rates its own trip', who: 'driver', op: merges('trips/tA', { rating: 5 }), allowed: false },
+  { name: 'drops the rating by setting its whole trip', who: 'driver', op: writes('trips/tA', trip('tA', '{rider}', '{driver}', 'finished')), allowed: false, given: (t) => (t['trips'].tA.rating = 1) },
+  { name: 'brings a finished trip back', who: 'driver', op: merges('trips/tA', { status: 'going' }), allowed: false, given: (t) => (t['trips'].tA.status = 'finished') },
+  { name: 'brings a canceled trip back', who: 'driver', op: merges('trips/tA', { status: 'waiting' }), allowed: false, given: (t) => (t['trips'].tA.status = 'canceled') },
+  { name: 'an unknown status', who: 'driver', op: merges('trips/tA', { status: 'lost' }), allowed: false },
+  { name: 'removes its trip', who: 'driver', op: removes('trips/tA'), allowed: false },
+  { name: 'a trip without a status', who: 'driver', op: writes('trips/tNew', without(trip('tNew', '{rider}', '{driver}', 'waiting'), 'status')), allowed: false, given: (t) => (t['deals']['{driver}'] = offer('{rider}')) },
+  { name: 'a rider creates a trip where its offer stands', who: 'rider', op: writes('trips/tNew', trip('tNew', '{rider}', '{driver}', 'waiting')), allowed: false, given: (t) => (t['deals']['{driver}'] = offer('{rider}')) },
 ];
 
 const MESSAGE_WRITES: WriteRow[] = [
@@ -473,6 +594,10 @@ const MESSAGE_WRITES: WriteRow[] = [
   { name: 'adds an empty message', who: 'rider', op: adds('messages', { userId: '{rider}', text: '' }), allowed: true },
   { name: 'adds a message of 2000 characters', who: 'other', op: adds('messages', { userId: '{other}', text: long(2000) }), allowed: true },
   { name: 'a driver adds a message', who: 'driver', op: adds('messages', { userId: '{driver}', text: 'A caminho' }), allowed: true },
+  { name: 'a driver adds a message with fields of its own', who: 'driver', op: adds('messages', { userId: '{driver}', text: 'Cheguei', createdAt: 1_700_000_300_000, tripId: 'tA' }), allowed: true },
+  { name: "a driver adds a message in a rider's name", who: 'driver', op: adds('messages', { userId: '{rider}', text: 'x', createdAt: 1 }), allowed: false },
+  { name: "a driver edits a rider's message", who: 'driver', op: merges('messages/m1', { text: 'x' }), allowed: false },
+  { name: 'a driver over 2000 characters', who: 'driver', op: adds('messages', { userId: '{driver}', text: long(2001) }), allowed: false },
   { name: "adds a message in another rider's name", who: 'rider', op: adds('messages', { userId: '{other}', text: 'x' }), allowed: false },
   { name: 'adds a message signed out', who: 'signedOut', op: adds('messages', { userId: '{rider}', text: 'x' }), allowed: false },
   { name: 'adds a message as admin', who: 'admin', op: adds('messages', { userId: 'operator', text: 'Olá' }), allowed: true },
@@ -542,6 +667,37 @@ describe('the claim of a driver is exclusive between riders', () => {
   });
 });
 
+describe('a driver that answers before it creates the trip', () => {
+  it('the rider follows the named trip at once and sees it land; the driver clears the deal afterwards', async () => {
+    await resetWorld();
+    const dealPath = `deals/${ids.driver}`;
+    await set(ref(db('rider'), dealPath), offer(ids.rider));
+    const tripRef = push(ref(db('driver'), 'trips'));
+    const tripId = tripRef.key!;
+    // The answer first, naming a trip that is not there yet.
+    await update(ref(db('driver'), dealPath), { status: 'accepted', tripId, driverName: 'Dora' });
+    const deal = (await get(ref(db('rider'), dealPath))).val();
+    expect(deal).toMatchObject({ status: 'accepted', tripId, passengerId: ids.rider });
+    // The rider's tracking follows the key before the trip exists...
+    const seen: unknown[] = [];
+    let failure: unknown = null;
+    const stop = onValue(ref(db('rider'), `trips/${tripId}`), (snap) => seen.push(snap.val()), (error) => (failure = error));
+    await expect.poll(() => seen.length).toBe(1);
+    expect(seen[0]).toBeNull();
+    // ...the driver creates it by push without its key, adds the key, and clears the deal.
+    await set(tripRef, without(trip(tripId, ids.rider, ids.driver, 'waiting'), 'key'));
+    await update(tripRef, { key: tripId });
+    await remove(ref(db('driver'), dealPath));
+    await expect.poll(() => seen.at(-1)).toMatchObject({ key: tripId, passengerId: ids.rider, driverId: ids.driver, status: 'waiting' });
+    expect(failure).toBeNull();
+    // The driver finds it among its own trips, and no longer sees the rider's record.
+    const mine = await get(query(ref(db('driver'), 'trips'), orderByChild('driverId'), equalTo(ids.driver)));
+    expect(Object.keys(mine.val())).toEqual(expect.arrayContaining(['tA', tripId]));
+    await expect(get(ref(db('driver'), `passengers/${ids.rider}`))).rejects.toThrow(DENIED);
+    stop();
+  });
+});
+
 // ---- indexes ----
 
 describe('indexes of the queries the services make', () => {
@@ -572,14 +728,15 @@ describe('indexes of the queries the services make', () => {
   it.each([
     { name: "the rider's trips (start-up routing, history)", who: 'rider' as const, path: 'trips', child: 'passengerId', value: '{rider}' },
     { name: 'a promotion code (ride options)', who: 'rider' as const, path: 'promocodes', child: 'code', value: 'BEMVINDO' },
+    { name: "the driver's trips (driver app)", who: 'driver' as const, path: 'trips', child: 'driverId', value: '{driver}' },
   ])('$name is served by an index', async ({ who, path, child, value }) => {
     expect(await follow(who, path, child, fill(value))).toEqual([]);
   });
 
   it('a query on a child without an index is reported (the check works)', async () => {
-    const reported = await follow('admin', 'trips', 'driverId', ids.driver);
+    const reported = await follow('admin', 'trips', 'status', 'going');
     expect(reported).toHaveLength(1);
-    expect(reported[0]).toContain('"driverId"');
+    expect(reported[0]).toContain('"status"');
   });
 });
 
@@ -616,7 +773,13 @@ describe('profile photos through the Storage SDK', () => {
     { name: 'an HTML page', who: 'rider' as const, folder: 'users/{rider}', bytes: Buffer.from('<script>alert(1)</script>'), type: 'text/html', allowed: false },
     { name: 'an image type only as a parameter', who: 'rider' as const, folder: 'users/{rider}', bytes: image(100), type: 'text/html; x=image/png', allowed: false },
     { name: 'a file without a type', who: 'rider' as const, folder: 'users/{rider}', bytes: image(100), type: undefined, allowed: false },
-    { name: 'an image straight under users/, outside any rider folder', who: 'rider' as const, folder: 'users', bytes: image(100), type: 'image/png', allowed: false },
+    { name: 'a photo into its own folder', who: 'driver' as const, folder: 'users/{driver}', bytes: image(2048), type: 'image/jpeg', allowed: true },
+    { name: "a photo into a rider's folder", who: 'driver' as const, folder: 'users/{rider}', bytes: image(100), type: 'image/png', allowed: false },
+    // Straight under users/, time and file name, as the driver app may name its uploads.
+    { name: 'a photo straight under users/', who: 'driver' as const, folder: 'users', bytes: image(2048), type: 'image/png', allowed: true },
+    { name: 'an HTML page straight under users/', who: 'driver' as const, folder: 'users', bytes: Buffer.from('<p>x</p>'), type: 'text/html', allowed: false },
+    { name: 'an image over 5 MB straight under users/', who: 'driver' as const, folder: 'users', bytes: image(5 * MB), type: 'image/png', allowed: false },
+    { name: 'an image straight under users/ signed out', who: 'signedOut' as const, folder: 'users', bytes: image(100), type: 'image/png', allowed: false },
     { name: 'an image outside users/', who: 'rider' as const, folder: 'photos', bytes: image(100), type: 'image/png', allowed: false },
   ])('$who uploads $name: allowed $allowed', async ({ who, folder, bytes, type, allowed }) => {
     const path = photoName(fill(folder));
@@ -639,6 +802,18 @@ describe('profile photos through the Storage SDK', () => {
     const res = await fetch(await getDownloadURL(fileRef(stack.parties.rider.storage, path)));
     expect(res.status).toBe(200);
     expect(Buffer.from(await res.arrayBuffer())).toEqual(PNG);
+  });
+
+  it.each([
+    { name: 'one without a time straight under users/', path: 'users/me.png' },
+    { name: 'one straight under users/, replaced by its uploader', path: 'users/1700000000000_me.png', first: 'driver' as const },
+    { name: 'one straight under users/, replaced by someone else', path: 'users/1700000000001_me.png', first: 'driver' as const, who: 'rider' as const },
+  ])('photos with no owner in their path: $name is refused', async ({ path, first, who }) => {
+    if (first) expect(await codeOf(uploadBytes(fileRef(stack.parties[first].storage, path), PNG, { contentType: 'image/png' }))).toBe('ok');
+    const writer = stack.parties[who ?? first ?? 'driver'].storage;
+    expect(await codeOf(uploadBytes(fileRef(writer, path), image(64), { contentType: 'image/png' }))).toBe('storage/unauthorized');
+    expect(await codeOf(deleteObject(fileRef(writer, path)))).toBe('storage/unauthorized');
+    if (first) expect(Buffer.from(await getBytes(fileRef(stack.parties.rider.storage, path)))).toEqual(PNG);
   });
 
   it.each([
