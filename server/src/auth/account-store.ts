@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, writeSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
+import { Journal } from './journal.js';
 
 export interface FederatedIdentity {
   rawId: string;
@@ -19,6 +19,8 @@ export interface Account {
   /** Epoch ms. */
   createdAt: number;
   lastLoginAt: number;
+  /** Epoch ms of the last password change; reset links sent before it no longer work. */
+  passwordUpdatedAt?: number;
   /** Epoch seconds: ID tokens issued before this are no longer honoured by this service. */
   validSince: number;
   /** Bumped when every session must end (password reset); refresh tokens carry the value they were made under. */
@@ -42,7 +44,17 @@ interface StoredState {
   refreshTokens: Record<string, RefreshRecord>;
 }
 
+type Change =
+  | { op: 'account'; account: Account }
+  | { op: 'delete'; localId: string }
+  | { op: 'token'; hash: string; record: RefreshRecord }
+  | { op: 'untoken'; hash: string };
+
 const hashToken = (token: string): string => createHash('sha256').update(token).digest('hex');
+
+/** Sessions kept per account; signing in on an eleventh device ends the oldest one. */
+export const MAX_SESSIONS_PER_ACCOUNT = 10;
+const LOCAL_ID = /^[A-Za-z0-9]{28}$/;
 
 /** Ids shaped like Firebase's: 28 characters of letters and digits. */
 function newLocalId(): string {
@@ -56,56 +68,103 @@ function newLocalId(): string {
 export const normalizeEmail = (email: string): string => email.trim().toLowerCase();
 
 /**
- * Accounts and refresh tokens. With a data folder every change is written to one JSON file
- * (temp file, fsync, rename, fsync of the folder) so a crash leaves either the old or the new file.
+ * Accounts and refresh tokens. With a data folder `auth/accounts.json` holds them all and
+ * `auth/accounts.json.log` the changes since (one line and one fdatasync per change, folded into
+ * the file now and then), so a sign-in costs a short append, not a rewrite of every account.
+ * Refresh tokens start with their account's id: a session that was ended, or pushed out by newer
+ * ones, is still told so (and signed out) after its record is gone.
  */
 export class AccountStore {
   private readonly byId = new Map<string, Account>();
   private readonly byEmail = new Map<string, string>();
   private readonly byFacebookId = new Map<string, string>();
-  private refreshTokens: Record<string, RefreshRecord> = {};
-  private readonly file: string | null;
+  private readonly refreshTokens = new Map<string, RefreshRecord>();
+  /** Token hashes of each account, oldest first. */
+  private readonly tokensOf = new Map<string, string[]>();
+  private readonly journal: Journal<Change> | null;
 
-  constructor(dataDir: string | null) {
-    this.file = dataDir ? join(dataDir, 'auth', 'accounts.json') : null;
-    if (this.file && existsSync(this.file)) this.load(this.file);
+  constructor(dataDir: string | null, options: { compactAfterBytes?: number } = {}) {
+    this.journal = dataDir ? new Journal<Change>(join(dataDir, 'auth', 'accounts.json'), { compactAfterBytes: options.compactAfterBytes ?? 1024 * 1024 }) : null;
+    if (this.journal) this.load(this.journal);
   }
 
-  private load(file: string): void {
-    let state: StoredState;
-    try {
-      state = JSON.parse(readFileSync(file, 'utf8')) as StoredState;
-    } catch (err) {
-      throw new Error(`accounts file ${file} is unreadable: ${(err as Error).message}`);
+  private load(journal: Journal<Change>): void {
+    const { state, ops } = journal.load();
+    if (state !== undefined) {
+      const stored = state as StoredState;
+      if (stored?.version !== 1 || !Array.isArray(stored.accounts)) throw new Error('accounts file has an unknown layout');
+      for (const a of stored.accounts) this.index(a);
+      const records = Object.entries(stored.refreshTokens ?? {}).sort(([, a], [, b]) => a.createdAt - b.createdAt);
+      for (const [hash, record] of records) this.addToken(hash, record);
     }
-    if (state?.version !== 1 || !Array.isArray(state.accounts)) throw new Error(`accounts file ${file} has an unknown layout`);
-    for (const a of state.accounts) this.index(a);
-    this.refreshTokens = state.refreshTokens ?? {};
+    for (const change of ops) this.apply(change);
+  }
+
+  private apply(change: Change): void {
+    if (change.op === 'account') this.index(change.account);
+    else if (change.op === 'delete') this.unindex(change.localId);
+    else if (change.op === 'token') this.addToken(change.hash, change.record);
+    else this.dropToken(change.hash);
   }
 
   private index(a: Account): void {
+    const before = this.byId.get(a.localId);
+    if (before) this.unindex(a.localId, false);
     this.byId.set(a.localId, a);
     if (a.email) this.byEmail.set(normalizeEmail(a.email), a.localId);
     const fb = a.providers['facebook.com'];
     if (fb) this.byFacebookId.set(fb.rawId, a.localId);
   }
 
-  private persist(): void {
-    if (!this.file) return;
-    const state: StoredState = { version: 1, accounts: [...this.byId.values()], refreshTokens: this.refreshTokens };
-    const dir = dirname(this.file);
-    mkdirSync(dir, { recursive: true });
-    const tmp = `${this.file}.tmp`;
-    const fd = openSync(tmp, 'w', 0o600);
-    try {
-      writeSync(fd, JSON.stringify(state));
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
+  private unindex(localId: string, withTokens = true): void {
+    const account = this.byId.get(localId);
+    if (!account) return;
+    this.byId.delete(localId);
+    if (account.email && this.byEmail.get(normalizeEmail(account.email)) === localId) this.byEmail.delete(normalizeEmail(account.email));
+    const fb = account.providers['facebook.com'];
+    if (fb && this.byFacebookId.get(fb.rawId) === localId) this.byFacebookId.delete(fb.rawId);
+    if (withTokens) {
+      for (const hash of this.tokensOf.get(localId) ?? []) this.refreshTokens.delete(hash);
+      this.tokensOf.delete(localId);
     }
-    renameSync(tmp, this.file);
-    const dirFd = openSync(dir, 'r');
-    try { fsyncSync(dirFd); } finally { closeSync(dirFd); }
+  }
+
+  private addToken(hash: string, record: RefreshRecord): string[] {
+    this.refreshTokens.set(hash, record);
+    let list = this.tokensOf.get(record.localId);
+    if (!list) this.tokensOf.set(record.localId, (list = []));
+    list.push(hash);
+    const evicted: string[] = [];
+    while (list.length > MAX_SESSIONS_PER_ACCOUNT) {
+      const oldest = list.shift()!;
+      this.refreshTokens.delete(oldest);
+      evicted.push(oldest);
+    }
+    return evicted;
+  }
+
+  private dropToken(hash: string): void {
+    const record = this.refreshTokens.get(hash);
+    if (!record) return;
+    this.refreshTokens.delete(hash);
+    const list = this.tokensOf.get(record.localId);
+    if (list) {
+      const i = list.indexOf(hash);
+      if (i >= 0) list.splice(i, 1);
+      if (list.length === 0) this.tokensOf.delete(record.localId);
+    }
+  }
+
+  private state(): StoredState {
+    return { version: 1, accounts: [...this.byId.values()], refreshTokens: Object.fromEntries(this.refreshTokens) };
+  }
+
+  private persist(changes: Change[]): void {
+    this.journal?.append(changes, () => this.state());
+  }
+
+  close(): void {
+    this.journal?.close();
   }
 
   get(localId: string): Account | undefined {
@@ -134,7 +193,7 @@ export class AccountStore {
       ...(fields.email ? { email: normalizeEmail(fields.email) } : {}),
     };
     this.index(account);
-    this.persist();
+    this.persist([{ op: 'account', account }]);
     return account;
   }
 
@@ -142,40 +201,43 @@ export class AccountStore {
   update(localId: string, change: (a: Account) => void): Account {
     const account = this.byId.get(localId);
     if (!account) throw new Error(`no account ${localId}`);
+    const emailBefore = account.email;
+    const facebookBefore = account.providers['facebook.com']?.rawId;
     change(account);
-    this.persist();
+    if (emailBefore && emailBefore !== account.email) this.byEmail.delete(normalizeEmail(emailBefore));
+    if (facebookBefore && facebookBefore !== account.providers['facebook.com']?.rawId) this.byFacebookId.delete(facebookBefore);
+    this.index(account);
+    this.persist([{ op: 'account', account }]);
     return account;
   }
 
   issueRefreshToken(account: Account, provider: string, now: number): string {
-    const token = randomBytes(32).toString('base64url');
-    this.refreshTokens[hashToken(token)] = { localId: account.localId, generation: account.sessionGeneration, provider, createdAt: now };
-    this.persist();
+    const token = `${account.localId}.${randomBytes(32).toString('base64url')}`;
+    const hash = hashToken(token);
+    const record = { localId: account.localId, generation: account.sessionGeneration, provider, createdAt: now };
+    const evicted = this.addToken(hash, record);
+    this.persist([{ op: 'token', hash, record }, ...evicted.map((h): Change => ({ op: 'untoken', hash: h }))]);
     return token;
   }
 
   /** 'unknown' for a token we never issued, 'revoked' for one whose sessions were ended. */
   resolveRefreshToken(token: string): { account: Account; record: RefreshRecord } | 'unknown' | 'revoked' | 'no-account' {
-    const record = this.refreshTokens[hashToken(token)];
-    if (!record) return 'unknown';
-    const account = this.byId.get(record.localId);
+    const record = this.refreshTokens.get(hashToken(token));
+    const dot = token.indexOf('.');
+    const owner = record?.localId ?? (dot > 0 && LOCAL_ID.test(token.slice(0, dot)) ? token.slice(0, dot) : undefined);
+    if (owner === undefined) return 'unknown';
+    const account = this.byId.get(owner);
     if (!account) return 'no-account';
-    if (record.generation !== account.sessionGeneration) return 'revoked';
+    if (!record || record.generation !== account.sessionGeneration) return 'revoked';
     return { account, record };
   }
 
-  /**
-   * Removes the account and its sign-in identities. Its refresh-token records stay (until pruned)
-   * so that other sessions are told the account is gone, which signs them out.
-   */
+
+  /** Removes the account, its sign-in identities and its sessions; they are told the account is gone. */
   delete(localId: string): boolean {
-    const account = this.byId.get(localId);
-    if (!account) return false;
-    this.byId.delete(localId);
-    if (account.email) this.byEmail.delete(normalizeEmail(account.email));
-    const fb = account.providers['facebook.com'];
-    if (fb) this.byFacebookId.delete(fb.rawId);
-    this.persist();
+    if (!this.byId.has(localId)) return false;
+    this.unindex(localId);
+    this.persist([{ op: 'delete', localId }]);
     return true;
   }
 

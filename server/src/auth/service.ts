@@ -223,6 +223,7 @@ export function createAuthService(ctx: ServiceContext, options: AuthServiceOptio
     },
     async close() {
       // Every change is already on disk; nothing is pending.
+      state.accounts.close();
     },
   };
 }

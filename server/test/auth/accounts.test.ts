@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -224,7 +224,9 @@ describe('durability', () => {
       const h1 = await listen([first]);
       const c1 = client(h1);
       const { user } = await createUserWithEmailAndPassword(c1.auth, 'rita@example.com', 'secret123');
-      const stored = readFileSync(join(dir, 'auth', 'accounts.json'), 'utf8');
+      const stored = ['accounts.json', 'accounts.json.log']
+        .map((f) => join(dir, 'auth', f)).filter((f) => existsSync(f)).map((f) => readFileSync(f, 'utf8')).join('');
+      expect(stored).toContain('rita@example.com');
       expect(stored).not.toContain('secret123');
       expect(stored).not.toContain(user.refreshToken);
       await c1.close();
