@@ -11,6 +11,24 @@ import {
 import { distanceKm, kmPerTick, randomPointNear, stepToward, type LatLng } from './movement.js';
 import { between, type Random } from './random.js';
 
+/**
+ * How a driver app writes its acceptance. The shared tree fixes what is stored, not the order or
+ * shape of the writes, and driver apps differ; the rules allow each of these.
+ */
+export interface AcceptStyle {
+  /** Answer the deal first, naming a trip key it has only made, and create the trip after. */
+  answerFirst: boolean;
+  /** Create the trip by push without its `key`, then add the key in a second write. */
+  keyLater: boolean;
+  /** Put fields of the driver app's own into the answer and the trip. */
+  extraFields: boolean;
+}
+
+/** Each choice a coin toss, so that a running demo keeps trying every combination. */
+export function randomAcceptStyle(random: Random): AcceptStyle {
+  return { answerFirst: random() < 0.5, keyLater: random() < 0.5, extraFields: random() < 0.5 };
+}
+
 export interface DriverSettings {
   locality: string;
   /** Where the driver roams, and how far from it. */
@@ -22,6 +40,8 @@ export interface DriverSettings {
   departDelayMs: number;
   speedKmh: number;
   refusalShare: number;
+  /** How each acceptance is written (default: drawn at random for each one). */
+  acceptStyle?: AcceptStyle;
   random: Random;
   now: () => number;
   log: (line: string) => void;
@@ -239,31 +259,72 @@ export class SimulatedDriver {
     const tripId = tripRef.key!;
     const mode: Mode = { kind: 'trip', tripId, deal, leg: 'standing', unwatch: null };
     this.mode = mode;
-    try {
-      await set(tripRef, tripFromDeal(deal, this.uid, tripId, this.settings.now()));
-    } catch (error) {
-      this.log(`trip not created: ${(error as Error).message}`);
-      if (this.mode === mode) this.mode = this.roaming();
-      if (!this.stopped) this.clearDeal('trip not created');
-      return;
+    const style = this.settings.acceptStyle ?? randomAcceptStyle(this.settings.random);
+    // Whom it is to pick up, as a driver app shows it; readable while the offer is in hand.
+    this.greet(deal.passengerId);
+    const createTrip = async (): Promise<void> => {
+      const trip: Record<string, unknown> = { ...tripFromDeal(deal, this.uid, tripId, this.settings.now()) };
+      if (style.extraFields) Object.assign(trip, { fee_taxed: deal.fee_taxed, commission: deal.commission, vehicleType: this.identity.type });
+      if (!style.keyLater) return set(tripRef, trip);
+      delete trip['key'];
+      await set(tripRef, trip);
+      await update(tripRef, { key: tripId });
+    };
+    const answer = (): Promise<void> =>
+      update(ref(db, `deals/${this.uid}`), {
+        status: DEAL_STATUS_ACCEPTED,
+        tripId,
+        ...(style.extraFields ? { acceptedAt: this.settings.now(), driverName: this.identity.label } : {}),
+      });
+    const created = (): boolean => !this.stopped && this.mode === mode;
+
+    if (style.answerFirst) {
+      try {
+        await answer();
+      } catch (error) {
+        this.log(`deal not answered: ${(error as Error).message}`);
+        if (this.mode === mode) this.mode = this.roaming();
+        if (!this.stopped) this.clearDeal('answer refused');
+        return;
+      }
+      if (!created()) return;
+      try {
+        await createTrip();
+      } catch (error) {
+        // The rider has the answer but no trip will come: free the deal rather than hold it.
+        this.log(`trip not created after answering: ${(error as Error).message}`);
+        if (this.mode === mode) this.mode = this.roaming();
+        if (!this.stopped) this.clearDeal('trip not created');
+        return;
+      }
+    } else {
+      try {
+        await createTrip();
+      } catch (error) {
+        this.log(`trip not created: ${(error as Error).message}`);
+        if (this.mode === mode) this.mode = this.roaming();
+        if (!this.stopped) this.clearDeal('trip not created');
+        return;
+      }
+      if (!created()) return;
+      try {
+        await answer();
+      } catch (error) {
+        this.log(`deal not answered: ${(error as Error).message}`);
+        this.advance(tripId, 'canceled', ['waiting'], () => this.endTrip(tripId));
+        return;
+      }
     }
-    if (this.stopped || this.mode !== mode) return;
-    try {
-      await update(ref(db, `deals/${this.uid}`), { status: DEAL_STATUS_ACCEPTED, tripId });
-    } catch (error) {
-      this.log(`deal not answered: ${(error as Error).message}`);
-      this.advance(tripId, 'canceled', ['waiting'], () => this.endTrip(tripId));
-      return;
-    }
-    if (this.stopped || this.mode !== mode) return;
-    this.log(`accepted a ride for ${deal.passengerId}: trip ${tripId}`);
+    if (!created()) return;
+    const order = style.answerFirst ? 'answered, then created' : 'created, then answered';
+    this.log(`accepted a ride for ${deal.passengerId}: trip ${tripId} (${order}${style.keyLater ? ', key added after' : ''}${style.extraFields ? ', extra fields' : ''})`);
     mode.unwatch = onValue(
       ref(db, `trips/${tripId}`),
       (snap) => {
         const trip: unknown = snap.val();
         if (trip === null || (isObject(trip) && ENDED.includes(trip['status']))) this.endTrip(tripId);
       },
-      (error) => this.log(`cannot follow trip ${tripId}: ${error.message}`),
+      (error) => this.log(`cannot follow trip ${tripId}: ${(error as Error).message}`),
     );
     this.later(this.settings.departDelayMs, () => {
       if (this.mode !== mode) return;
@@ -271,6 +332,16 @@ export class SimulatedDriver {
         if (this.mode === mode) mode.leg = 'to-pickup';
       });
     });
+  }
+
+  /** Reads the rider's name while the offer is in hand; a refusal is logged, nothing more. */
+  private greet(passengerId: string): void {
+    get(ref(this.client.db, `passengers/${passengerId}/name`))
+      .then((snap) => {
+        const name: unknown = snap.val();
+        if (typeof name === 'string') this.log(`picks up ${name.slice(0, 64)}`);
+      })
+      .catch((error: Error) => this.log(`rider not read: ${error.message}`));
   }
 
   /**

@@ -1,6 +1,6 @@
 import { get, ref } from 'firebase/database';
 import { driverPassword, openAdminClient, openSignedInClient, type Endpoint } from './clients.js';
-import { SimulatedDriver } from './driver.js';
+import { SimulatedDriver, type AcceptStyle } from './driver.js';
 import { LUANDA_CENTRE, ROAMING_RADIUS_KM } from './movement.js';
 import {
   DEMO_LOCALITY,
@@ -50,6 +50,8 @@ export interface WorldOptions {
   departDelayMs?: number;
   /** Driving speed (default 30 km/h). */
   speedKmh?: number;
+  /** How every acceptance is written (default: order and shape drawn at random for each one). */
+  acceptStyle?: AcceptStyle;
   riderPassword?: string;
   /** Seeded generator for tests (default Math.random). */
   random?: () => number;
@@ -164,6 +166,7 @@ export async function startWorld(options: WorldOptions): Promise<World> {
             departDelayMs,
             speedKmh,
             refusalShare,
+            ...(options.acceptStyle ? { acceptStyle: options.acceptStyle } : {}),
             random,
             now,
             log,

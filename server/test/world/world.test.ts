@@ -1,6 +1,7 @@
 import { equalTo, get, onValue, orderByChild, query, ref, set, update, type Database, type DatabaseReference } from 'firebase/database';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openAdminClient, openSignedInClient, type Client, type Endpoint, type SignedInClient } from '../../src/world/clients.js';
+import { randomAcceptStyle } from '../../src/world/driver.js';
 import { DEMO_RIDER_PASSWORD, startWorld, type World, type WorldOptions } from '../../src/world/index.js';
 import { createRandom } from '../../src/world/random.js';
 import { DEMO_LOCALITY, MOTORCYCLE } from '../../src/world/seed.js';
@@ -204,7 +205,8 @@ describe('simulated driver', () => {
       const status = snap.val()?.status;
       if (status && statuses.at(-1) !== status) statuses.push(status);
     });
-    const trip = (await get(tripRef)).val();
+    // The answer may come before the trip: the rider follows the key until the trip lands.
+    const trip = await until<any>(tripRef, (v) => v?.key === tripId);
     expect(trip).toMatchObject({
       key: tripId,
       passengerId: rider.uid,
@@ -231,6 +233,61 @@ describe('simulated driver', () => {
     await until(ref(rider.db, `deals/${driverId}`), (v) => v === null);
   });
 
+  const STYLES = [false, true].flatMap((answerFirst) =>
+    [false, true].flatMap((keyLater) => [false, true].map((extraFields) => ({ answerFirst, keyLater, extraFields }))),
+  );
+  it.each(STYLES)(
+    'writes its acceptance through the rules in every order and shape: answer first $answerFirst, key later $keyLater, extra fields $extraFields',
+    async (style) => {
+      const { world, lines } = await launch({ acceptStyle: style });
+      const rider = await signIn(world.demoRider.email, world.demoRider.password);
+      const tripsSeen: any[] = [];
+      const { driverId, deal } = await offerToNearbyDriver(rider);
+      const answered = await until<any>(ref(rider.db, `deals/${driverId}`), (v) => v?.status === 'accepted');
+      const tripRef = ref(rider.db, `trips/${answered.tripId}`);
+      const stop = onValue(tripRef, (snap) => tripsSeen.push(snap.val()));
+      const trip = await until<any>(tripRef, (v) => v?.status === 'finished', 10_000);
+      stop();
+      expect(answered).toEqual({
+        ...deal,
+        status: 'accepted',
+        tripId: answered.tripId,
+        ...(style.extraFields ? { acceptedAt: expect.any(Number), driverName: 'driver1' } : {}),
+      });
+      expect(trip).toEqual({
+        key: answered.tripId,
+        passengerId: rider.uid,
+        driverId,
+        status: 'finished',
+        origin: deal.origin,
+        destination: deal.destination,
+        createdAt: expect.any(Number),
+        currency: deal.currency,
+        fee: deal.fee,
+        rawfee: deal.rawfee,
+        discount: deal.discount,
+        promocode: deal.promocode,
+        tax: deal.tax,
+        paymentMethod: deal.paymentMethod,
+        distance: deal.distance,
+        ...(style.extraFields ? { fee_taxed: deal.fee_taxed, commission: deal.commission, vehicleType: MOTORCYCLE } : {}),
+      });
+      // A trip created by push was seen without its key first (unless both writes came in one delivery).
+      const firstTrip = tripsSeen.find((v) => v !== null);
+      if (!style.keyLater) expect(firstTrip.key).toBe(answered.tripId);
+      expect(lines.some((l) => l.includes(style.answerFirst ? 'answered, then created' : 'created, then answered'))).toBe(true);
+      expect(lines.some((l) => l.includes('picks up Demo Rider'))).toBe(true);
+      expect(lines.filter((l) => / not (created|answered|written|read)/.test(l) && !l.includes('position'))).toEqual([]);
+      await until(ref(rider.db, `deals/${driverId}`), (v) => v === null);
+    },
+  );
+
+  it('draws the order and shape of each acceptance afresh, so a running demo tries every combination', () => {
+    const random = createRandom(5);
+    const seen = new Set(Array.from({ length: 64 }, () => JSON.stringify(randomAcceptStyle(random))));
+    expect(seen.size).toBe(STYLES.length);
+  });
+
   it('refuses every offer with a refusal share of 1, by removing the deal', async () => {
     const { world, lines } = await launch({ refusalShare: 1 });
     const rider = await signIn(world.demoRider.email, world.demoRider.password);
@@ -244,6 +301,7 @@ describe('simulated driver', () => {
     const rider = await signIn(world.demoRider.email, world.demoRider.password);
     const { driverId } = await offerToNearbyDriver(rider);
     const { tripId } = await until<any>(ref(rider.db, `deals/${driverId}`), (v) => v?.status === 'accepted');
+    await until(ref(rider.db, `trips/${tripId}`), (v) => v?.status === 'waiting');
     await update(ref(rider.db, `trips/${tripId}`), { status });
     await until(ref(rider.db, `deals/${driverId}`), (v) => v === null);
     // Free again: the next offer is taken.
@@ -258,6 +316,7 @@ describe('simulated driver', () => {
     const rider = await signIn(world.demoRider.email, world.demoRider.password);
     const { driverId, deal } = await offerToNearbyDriver(rider);
     const { tripId } = await until<any>(ref(rider.db, `deals/${driverId}`), (v) => v?.status === 'accepted');
+    await until(ref(rider.db, `trips/${tripId}`), (v) => v?.key === tripId);
     await Promise.all(worlds.splice(0).map((w) => w.stop()));
     expect((await get(ref(rider.db, `trips/${tripId}/status`))).val()).toBe('canceled');
     expect((await get(ref(rider.db, `deals/${driverId}`))).exists()).toBe(false);
