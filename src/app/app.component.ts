@@ -22,6 +22,7 @@ import { take } from 'rxjs';
 
 import { NativeChrome } from './native-chrome';
 import { FirebasePlatform } from './platform/firebase';
+import { AccountProfileService } from './services/account-profile.service';
 import { CommonService, DEFAULT_LANG } from './services/common.service';
 import { TripRoutingService } from './services/trip-routing.service';
 
@@ -81,6 +82,7 @@ export class AppComponent {
   private readonly document = inject(DOCUMENT);
   private readonly destroyRef = inject(DestroyRef);
   private readonly tripRouting = inject(TripRoutingService);
+  private readonly accountProfile = inject(AccountProfileService);
 
   readonly user = signal<MenuAccount | null>({});
   readonly authKnown = signal(false);
@@ -116,6 +118,14 @@ export class AppComponent {
         writeSignedInHint(account !== null);
       },
       error: (err: unknown) => console.log('auth state', err),
+    });
+    // A saved name or photo shows in the header at once; Auth only announces sign-ins and -outs.
+    this.accountProfile.changes$.pipe(takeUntilDestroyed(this.destroyRef)).subscribe((saved) => {
+      if (this.firebase.currentUser?.uid !== saved.uid) return;
+      this.user.update(
+        (shown) =>
+          shown && { email: shown.email, displayName: saved.displayName, photoURL: saved.photoURL },
+      );
     });
 
     // Start-up speed: the Auth SDK arrives after the first screen's code, and restoring a session

@@ -75,3 +75,6 @@ export const EMAIL_VERIFICATION_ENABLED = true;
 export const ENABLE_SIGNUP = true;
 
 export const DEFAULT_AVATAR = '../assets/img/avatar.png';
+
+/** The profile screen's 50 × 50 photo until the rider's record has been read. */
+export const PROFILE_PHOTO_PLACEHOLDER = 'https://placehold.co/50x50/png';

@@ -5,13 +5,16 @@
  */
 export { deleteApp, initializeApp } from 'firebase/app';
 export {
+  EmailAuthProvider,
   FacebookAuthProvider,
   browserLocalPersistence,
   connectAuthEmulator,
   createUserWithEmailAndPassword,
+  deleteUser,
   indexedDBLocalPersistence,
   initializeAuth,
   onAuthStateChanged,
+  reauthenticateWithCredential,
   sendEmailVerification,
   sendPasswordResetEmail,
   signInWithCredential,

@@ -8,6 +8,8 @@ import type { CardSetting, PassengerRecord } from '../domain/records';
 import { CARD_TOKENS } from '../platform/card-tokens';
 import { FirebasePlatform } from '../platform/firebase';
 import { DEFAULT_AVATAR, EMAIL_VERIFICATION_ENABLED } from '../../environments/environment.prod';
+import { AccountProfileService } from './account-profile.service';
+import { CardMemory } from './card-memory.service';
 import { DATABASE, emptyHandle, guarded, pathOf, type Handle } from './database';
 
 export type { Profile } from '../domain/passenger-profile';
@@ -22,6 +24,8 @@ export class AuthService {
   private readonly firebase = inject(FirebasePlatform);
   private readonly db = inject(DATABASE);
   private readonly cardTokens = inject(CARD_TOKENS);
+  private readonly cardMemory = inject(CardMemory);
+  private readonly accountProfile = inject(AccountProfileService);
 
   /** The signed-in account or null: the current state at once, then every change. */
   get authState$(): Observable<User | null> {
@@ -56,6 +60,7 @@ export class AuthService {
 
   async logout(): Promise<void> {
     const { sdk, auth } = await this.firebase.loadedAuth();
+    this.cardMemory.forget();
     return sdk.signOut(auth);
   }
 
@@ -116,6 +121,7 @@ export class AuthService {
       this.firebase
         .loadedAuth()
         .then(({ sdk }) => sdk.updateProfile(user, account))
+        .then(() => this.accountProfile.announce({ uid: user.uid, ...account }))
         .catch((error) => console.error('account profile', error));
     if (uid)
       this.db
@@ -155,10 +161,17 @@ export class AuthService {
 
   /**
    * How a booking can pay by card, from the stored card: not at all, with the stored token, or by
-   * renewing the token from an old record that still holds a full number.
+   * renewing the token, from the full number typed on the card screen in this run (`CardMemory`)
+   * while it is still the stored card, or from an old record that still holds a full number.
    */
   async getCardChoice(): Promise<CardChoice> {
-    return planCardChoice(await this.getCardSetting().once());
+    const stored = await this.getCardSetting().once();
+    const uid = this.getUserData()?.uid;
+    const typed = uid ? this.cardMemory.recall(uid, stored) : null;
+    if (typed) {
+      return { kind: 'renew', number: typed.number, exp: typed.exp, ...splitExpiry(typed.exp) };
+    }
+    return planCardChoice(stored);
   }
 
   /**
@@ -182,6 +195,7 @@ export class AuthService {
   /**
    * The card screen's save: a token for the typed card (number sent without whitespace, expiry
    * split at "/", the security code), then the card stored as accepted. The write is not waited for.
+   * The full number stays in memory for this run only, so that a booking can renew the token.
    */
   async saveCard(
     number: string,
@@ -196,6 +210,8 @@ export class AuthService {
       cvc,
     });
     if (!('id' in result)) return { ok: false, message: result.error.message };
+    const uid = this.getUserData()?.uid;
+    if (uid) this.cardMemory.remember(uid, number, exp);
     this.updateCardSetting(number, exp, result.id);
     return { ok: true };
   }
