@@ -698,6 +698,28 @@ describe('a driver that answers before it creates the trip', () => {
   });
 });
 
+describe('a trip key readable before the trip exists', () => {
+  it('another party following the empty key is cut off when the trip lands, before it sees it', async () => {
+    await resetWorld((t) => (t['deals']['{driver}'] = { ...offer('{rider}'), status: 'accepted', tripId: 'tLate' }));
+    const watch = (who: Actor) => {
+      const seen: unknown[] = [];
+      const outcome = { error: '' };
+      const stop = onValue(ref(db(who), 'trips/tLate'), (snap) => seen.push(snap.val()), (error) => (outcome.error = String(error)));
+      return { seen, outcome, stop };
+    };
+    const rider = watch('rider');
+    const other = watch('other');
+    const driver2 = watch('driver2');
+    await expect.poll(() => [rider.seen.length, other.seen.length, driver2.seen.length]).toEqual([1, 1, 1]);
+    await set(ref(db('driver'), 'trips/tLate'), trip('tLate', ids.rider, ids.driver, 'waiting'));
+    await expect.poll(() => rider.seen.at(-1)).toMatchObject({ key: 'tLate', passengerId: ids.rider });
+    await expect.poll(() => [other.outcome.error, driver2.outcome.error]).toEqual([expect.stringMatching(DENIED), expect.stringMatching(DENIED)]);
+    expect(other.seen).toEqual([null]);
+    expect(driver2.seen).toEqual([null]);
+    for (const w of [rider, other, driver2]) w.stop();
+  });
+});
+
 // ---- indexes ----
 
 describe('indexes of the queries the services make', () => {
