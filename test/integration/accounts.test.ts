@@ -311,7 +311,14 @@ describe('the stored card', () => {
       cvv: '',
       token: expect.stringMatching(/^tok_/),
     });
-    expect(await app.auth.getCardChoice()).toEqual({ kind: 'stored', token: card?.['token'] });
+    // The number typed in this run renews the token at booking; the record has only the mask.
+    expect(await app.auth.getCardChoice()).toEqual({
+      kind: 'renew',
+      number: '4242 4242 4242 4242',
+      exp: '12/30',
+      month: '12',
+      year: '30',
+    });
 
     const declined = await app.auth.saveCard('4000 0000 0000 0002', '12/30', '123');
     expect(declined).toEqual({ ok: false, message: 'Your card was declined.' });
