@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 
@@ -87,5 +88,51 @@ for (const lang of ['en', 'pt']) {
       true,
     );
     await capture(page, `forget-${lang}`);
+  });
+}
+
+/**
+ * Critical and serious accessibility violations of the screen on show. The viewport's zoom lock
+ * (a phone app's fixed page) is a deliberate choice of the app's single page and is left out.
+ */
+async function seriousViolations(page: Page): Promise<string[]> {
+  const { violations } = await new AxeBuilder({ page })
+    .include('ion-router-outlet > .ion-page:not(.ion-page-hidden)')
+    .disableRules(['meta-viewport'])
+    .analyze();
+  return violations
+    .filter((v) => v.impact === 'critical' || v.impact === 'serious')
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+}
+
+/** The whole page once: landmarks and the page's language are judged on the document. */
+async function documentViolations(page: Page): Promise<string[]> {
+  const { violations } = await new AxeBuilder({ page }).disableRules(['meta-viewport']).analyze();
+  return violations
+    .filter((v) => v.impact !== 'minor')
+    .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+}
+
+for (const lang of ['en', 'ar', 'cn']) {
+  test(`sign-in screens pass axe (${lang})`, async ({ page }) => {
+    await page.addInitScript((code) => localStorage.setItem('lang', code), lang);
+    await openApp(page);
+    await expectScreen(page, 'app-login');
+    // The footer's selector replaces its placeholder once the page is idle.
+    await expect(currentScreen(page).locator('ion-select.login-lang')).toBeVisible();
+    await page.waitForTimeout(400);
+    expect(await documentViolations(page)).toEqual([]);
+
+    await currentScreen(page).locator('a[href="/register"]').click();
+    await expectScreen(page, 'app-register');
+    await page.waitForTimeout(400);
+    expect(await seriousViolations(page)).toEqual([]);
+
+    await currentScreen(page).locator('.register-login').click();
+    await expectScreen(page, 'app-login');
+    await currentScreen(page).locator('a[href="/forget"]').click();
+    await expectScreen(page, 'app-forget');
+    await page.waitForTimeout(400);
+    expect(await seriousViolations(page)).toEqual([]);
   });
 }

@@ -112,7 +112,7 @@ test.describe('login screen', () => {
     });
   }
 
-  test('a wrong password shows the service’s message, and the screen and fields stay', async ({
+  test('a wrong password shows a short sentence for the refusal, and the screen and fields stay', async ({
     page,
   }) => {
     const email = uniqueEmail('wrong-password');
@@ -122,7 +122,7 @@ test.describe('login screen', () => {
     await field(page, 'login-email').fill(email);
     await field(page, 'login-password').fill('Wrong-Secret-77');
     await field(page, 'login-password').press('Enter');
-    await expect(toast(page)).toHaveText('Firebase: Error (auth/invalid-credential).');
+    await expect(toast(page)).toHaveText('Wrong e-mail or password.');
     await expectScreen(page, 'app-login');
     await expect(field(page, 'login-email')).toHaveValue(email);
     await expect(field(page, 'login-password')).toHaveValue('Wrong-Secret-77');
@@ -146,7 +146,7 @@ test.describe('login screen', () => {
       await field(page, 'login-email').fill(email);
       await field(page, 'login-password').fill('secret1');
       await currentScreen(page).locator('.login-submit').click();
-      await expect(toast(page)).toHaveText('Firebase: Error (auth/invalid-email).');
+      await expect(toast(page)).toHaveText('This e-mail address is not valid.');
       expect(requests).toEqual(['/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword']);
       await expect(page.locator('img[src=x]')).toHaveCount(0);
       expect(await page.evaluate(() => (window as { hit?: number }).hit)).toBeUndefined();
@@ -303,7 +303,7 @@ test.describe('registration screen', () => {
     });
   }
 
-  test('an address already in use shows the service’s message and changes no record', async ({
+  test('an address already in use shows a short sentence for the refusal and changes no record', async ({
     page,
   }) => {
     const email = uniqueEmail('taken');
@@ -324,14 +324,14 @@ test.describe('registration screen', () => {
     await field(page, 'register-password').fill('other-password');
     await field(page, 'register-phone').fill('222');
     await currentScreen(page).locator('.register-submit').click();
-    await expect(toast(page)).toHaveText('Firebase: Error (auth/email-already-in-use).');
+    await expect(toast(page)).toHaveText('This e-mail address already has an account.');
     await expectScreen(page, 'app-register');
     await expect(field(page, 'register-name')).toHaveValue('Second Comer');
     await page.waitForTimeout(500);
     expect(await rider.passenger(user.uid)).toEqual(existing);
   });
 
-  test('a five-character password shows the service’s message and creates nothing', async ({
+  test('a five-character password shows a short sentence for the refusal and creates nothing', async ({
     page,
   }) => {
     const email = uniqueEmail('weak');
@@ -341,9 +341,7 @@ test.describe('registration screen', () => {
     await field(page, 'register-password').fill('12345');
     await field(page, 'register-phone').fill('923');
     await currentScreen(page).locator('.register-submit').click();
-    await expect(toast(page)).toHaveText(
-      'Firebase: Password should be at least 6 characters (auth/weak-password).',
-    );
+    await expect(toast(page)).toHaveText('The password needs at least 6 characters.');
     await expectScreen(page, 'app-register');
     // No account holds the address: it can still be registered, and that account has no record.
     const user = await rider.createAccount(email, '123456');
@@ -396,16 +394,16 @@ test.describe('password reset screen', () => {
     {
       name: 'an unknown address',
       email: uniqueEmail('nobody'),
-      message: 'Firebase: Error (auth/user-not-found).',
+      message: 'No account has this e-mail address.',
     },
     {
       name: 'an address of spaces',
       email: '   ',
-      message: 'Firebase: Error (auth/invalid-email).',
+      message: 'This e-mail address is not valid.',
     },
   ];
   for (const { name, email, message } of refused) {
-    test(`${name} shows the service’s message instead`, async ({ page }) => {
+    test(`${name} shows a short sentence for the refusal instead`, async ({ page }) => {
       await openForget(page);
       await field(page, 'forget-email').fill(email);
       await currentScreen(page).locator('.forget-submit').click();

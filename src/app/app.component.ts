@@ -50,6 +50,14 @@ export const SIGNED_IN_HINT_KEY = 'signed-in';
 /** Languages written right to left; the page direction follows the current language. */
 const RTL_LANGS = new Set(['ar']);
 
+/**
+ * The page's language tag for a dictionary code. The Chinese dictionary's code "cn" is a country,
+ * not a language; screen readers and fonts need "zh".
+ */
+export function pageLang(code: string): string {
+  return code === 'cn' ? 'zh' : code;
+}
+
 @Component({
   selector: 'app-root',
   templateUrl: './app.component.html',
@@ -176,7 +184,7 @@ export class AppComponent {
   private followTextDirection(): void {
     this.translate.onLangChange.pipe(takeUntilDestroyed(this.destroyRef)).subscribe(({ lang }) => {
       const root = this.document.documentElement;
-      root.lang = lang;
+      root.lang = pageLang(lang);
       root.dir = RTL_LANGS.has(lang) ? 'rtl' : 'ltr';
     });
   }

@@ -7,11 +7,12 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { TranslatePipe } from '@ngx-translate/core';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 
-import { failureMessage } from '../login/auth-failure';
+import { failureText } from '../login/auth-failure';
 import { inputValue } from '../login/field-value';
 import { hideLoaderWhenShown } from '../login/loader-wait';
+import { SignedInRedirect } from '../login/signed-in-redirect';
 import { AuthService } from '../services/auth.service';
 import { CommonService } from '../services/common.service';
 import { environment } from '../../environments/environment.prod';
@@ -23,6 +24,7 @@ export const RESET_SENT = 'Please Check inbox';
   templateUrl: './forget.page.html',
   styleUrl: './forget.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
+  providers: [SignedInRedirect],
   imports: [
     IonHeader,
     IonToolbar,
@@ -38,11 +40,21 @@ export const RESET_SENT = 'Please Check inbox';
 export class ForgetPage {
   private readonly auth = inject(AuthService);
   private readonly common = inject(CommonService);
+  private readonly translate = inject(TranslateService);
+  private readonly signedIn = inject(SignedInRedirect);
 
   readonly appName = environment.appName;
   readonly email = signal('');
 
   protected readonly inputValue = inputValue;
+
+  ionViewWillEnter(): void {
+    this.signedIn.start();
+  }
+
+  ionViewWillLeave(): void {
+    this.signedIn.stop();
+  }
 
   async reset(): Promise<void> {
     const email = this.email();
@@ -52,7 +64,7 @@ export class ForgetPage {
       await this.auth.resetPassword(email);
     } catch (error) {
       await hideLoaderWhenShown(this.common, loader);
-      void this.common.showToast(failureMessage(error));
+      void this.common.showToast(failureText(error, (key) => this.translate.instant(key)));
       return;
     }
     await hideLoaderWhenShown(this.common, loader);

@@ -8,12 +8,14 @@ import { LoginPage, facebookProfile } from './login.page';
 import { Deferred, SignInFakes, settle, typeInto } from './testing/sign-in-fakes';
 
 const EN = {
+  AUTH_WRONG_CREDENTIALS: 'Wrong e-mail or password.',
   EMAIL_ADDRESS: 'Email address',
   PASSWORD: 'Password',
   FORGOT: 'Forgot?',
   LOGIN: 'Log in',
 };
 const PT = {
+  AUTH_WRONG_CREDENTIALS: 'E-mail ou palavra-passe incorrectos.',
   EMAIL_ADDRESS: 'Email',
   PASSWORD: 'Palavra-passe',
   FORGOT: 'Esqueceu?',
@@ -169,7 +171,7 @@ describe('LoginPage', () => {
       ]);
     });
 
-    it('on failure: the service’s message in a toast; the screen and its fields stay', async () => {
+    it('on failure: a translated sentence for a known code in a toast; the screen and its fields stay', async () => {
       fakes.answer = () =>
         Promise.reject(
           Object.assign(new Error('Firebase: Error (auth/invalid-credential).'), {
@@ -183,9 +185,26 @@ describe('LoginPage', () => {
         'showLoader',
         'login "ana@example.ao" [9]',
         'hideLoader',
-        'toast Firebase: Error (auth/invalid-credential).',
+        'toast Wrong e-mail or password.',
       ]);
       expect([page.email(), page.password()]).toEqual(['ana@example.ao', 'wrong-one']);
+
+      TestBed.inject(TranslateService).use('pt');
+      await page.login();
+      expect(fakes.log.at(-1)).toBe('toast E-mail ou palavra-passe incorrectos.');
+    });
+
+    it('on failure with a code we have no sentence for: the service’s own message', async () => {
+      fakes.answer = () =>
+        Promise.reject(
+          Object.assign(new Error('Firebase: Error (auth/user-disabled).'), {
+            code: 'auth/user-disabled',
+          }),
+        );
+      await open();
+      await fill('ana@example.ao', 'secret1');
+      await page.login();
+      expect(fakes.log.at(-1)).toBe('toast Firebase: Error (auth/user-disabled).');
     });
 
     it('a failure without a message text shows the fixed "Something went wrong"', async () => {

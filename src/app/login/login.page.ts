@@ -9,7 +9,7 @@ import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { NavController } from '@ionic/angular/nav-controller';
-import { TranslatePipe } from '@ngx-translate/core';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import type { User, UserCredential } from 'firebase/auth';
 import { languageOutline } from 'ionicons/icons';
 
@@ -17,15 +17,17 @@ import { FACEBOOK_LOGIN } from '../platform/facebook-login';
 import { AuthService, type Profile } from '../services/auth.service';
 import { CommonService } from '../services/common.service';
 import { environment, type LanguageEntry } from '../../environments/environment.prod';
-import { INVALID_CREDENTIALS, failureMessage, loggedFailure } from './auth-failure';
+import { INVALID_CREDENTIALS, failureText, loggedFailure } from './auth-failure';
 import { inputValue } from './field-value';
 import { hideLoaderWhenShown } from './loader-wait';
+import { SignedInRedirect } from './signed-in-redirect';
 
 @Component({
   selector: 'app-login',
   templateUrl: './login.page.html',
   styleUrl: './login.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
+  providers: [SignedInRedirect],
   imports: [
     IonContent,
     IonInput,
@@ -44,6 +46,8 @@ export class LoginPage {
   private readonly facebook = inject(FACEBOOK_LOGIN);
   private readonly navCtrl = inject(NavController);
   private readonly menu = inject(MenuController);
+  private readonly translate = inject(TranslateService);
+  private readonly signedIn = inject(SignedInRedirect);
 
   readonly email = signal('');
   // Screen state only: handed to the sign-in call, never stored, logged or shown unmasked.
@@ -66,6 +70,11 @@ export class LoginPage {
   ionViewWillEnter(): void {
     // Another screen may have changed the language while this one waited beneath.
     this.lang.set(this.common.getLang());
+    this.signedIn.start();
+  }
+
+  ionViewWillLeave(): void {
+    this.signedIn.stop();
   }
 
   async login(): Promise<void> {
@@ -81,7 +90,7 @@ export class LoginPage {
       await this.auth.login(email, password);
     } catch (error) {
       await hideLoaderWhenShown(this.common, loader);
-      void this.common.showToast(failureMessage(error));
+      void this.common.showToast(failureText(error, (key) => this.translate.instant(key)));
       return;
     }
     await hideLoaderWhenShown(this.common, loader);

@@ -88,8 +88,9 @@ describe('RegisterPage', () => {
     });
     expect(fields).toEqual([
       ['Nome Completo', 'text', 'floating'],
-      ['Email', 'email', 'floating'],
-      ['Palavra-passe (MIN 6 CHAR)', 'password', 'floating'],
+      // A text field with the e-mail keyboard: type="email" would trim what the rider typed.
+      ['Email', 'text', 'floating'],
+      ['Palavra-passe \u2066(MIN 6 CHAR)\u2069', 'password', 'floating'],
       ['Telefone', 'tel', 'floating'],
     ]);
     expect(el.querySelector('.register-submit')?.textContent?.trim()).toBe('Registar');

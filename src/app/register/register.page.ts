@@ -9,11 +9,12 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { NavController } from '@ionic/angular/nav-controller';
-import { TranslatePipe } from '@ngx-translate/core';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 
-import { INVALID_CREDENTIALS, failureMessage } from '../login/auth-failure';
+import { INVALID_CREDENTIALS, failureText } from '../login/auth-failure';
 import { inputValue } from '../login/field-value';
 import { hideLoaderWhenShown } from '../login/loader-wait';
+import { SignedInRedirect } from '../login/signed-in-redirect';
 import { AuthService } from '../services/auth.service';
 import { CommonService } from '../services/common.service';
 import { environment } from '../../environments/environment.prod';
@@ -23,6 +24,7 @@ import { environment } from '../../environments/environment.prod';
   templateUrl: './register.page.html',
   styleUrl: './register.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
+  providers: [SignedInRedirect],
   imports: [
     IonHeader,
     IonToolbar,
@@ -38,6 +40,8 @@ import { environment } from '../../environments/environment.prod';
 export class RegisterPage {
   private readonly auth = inject(AuthService);
   private readonly common = inject(CommonService);
+  private readonly translate = inject(TranslateService);
+  private readonly signedIn = inject(SignedInRedirect);
   private readonly navCtrl = inject(NavController);
   private readonly menu = inject(MenuController);
 
@@ -49,10 +53,23 @@ export class RegisterPage {
   readonly phoneNumber = signal('');
 
   protected readonly inputValue = inputValue;
+  /**
+   * Follows the translated label. Its Latin text is isolated (left-to-right isolate … pop) so
+   * that a right-to-left page does not carry its parentheses over to the other end.
+   */
+  protected readonly passwordRule = ' \u2066(MIN 6 CHAR)\u2069';
 
   constructor() {
     // The side menu belongs to signed-in screens.
     void this.menu.enable(false);
+  }
+
+  ionViewWillEnter(): void {
+    this.signedIn.start();
+  }
+
+  ionViewWillLeave(): void {
+    this.signedIn.stop();
   }
 
   async signup(): Promise<void> {
@@ -70,7 +87,7 @@ export class RegisterPage {
       await this.auth.register(email, password, name, phoneNumber);
     } catch (error) {
       await hideLoaderWhenShown(this.common, loader);
-      void this.common.showToast(failureMessage(error));
+      void this.common.showToast(failureText(error, (key) => this.translate.instant(key)));
       return;
     }
     await hideLoaderWhenShown(this.common, loader);

@@ -1,7 +1,8 @@
 import { Provider } from '@angular/core';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { NavController } from '@ionic/angular/nav-controller';
-import type { UserCredential } from 'firebase/auth';
+import type { User, UserCredential } from 'firebase/auth';
+import { BehaviorSubject } from 'rxjs';
 
 import type { FacebookLogin } from '../../platform/facebook-login';
 import { FACEBOOK_LOGIN } from '../../platform/facebook-login';
@@ -39,7 +40,11 @@ export class SignInFakes {
     return typeof this.answer === 'function' ? this.answer() : this.answer;
   }
 
+  /** The account the authentication state reports; the screens look at it on entry. */
+  readonly account = new BehaviorSubject<User | null>(null);
+
   readonly auth = {
+    authState$: this.account.asObservable(),
     login: (email: string, password: string) =>
       this.request(`login ${JSON.stringify(email)} [${password.length}]`),
     register: (email: string, password: string, name: string, phoneNumber: string) =>
@@ -66,7 +71,10 @@ export class SignInFakes {
   };
 
   readonly nav = {
-    navigateRoot: async (url: string) => (this.log.push(`navigateRoot ${url}`), true),
+    navigateRoot: async (url: string, options?: { replaceUrl?: boolean }) => (
+      this.log.push(`navigateRoot ${url}${options?.replaceUrl ? ' (replacing)' : ''}`),
+      true
+    ),
     navigateForward: async (url: string) => (this.log.push(`navigateForward ${url}`), true),
     navigateBack: async (url: string) => (this.log.push(`navigateBack ${url}`), true),
   };
