@@ -1,3 +1,4 @@
+import { getAuth, updateProfile } from 'firebase/auth';
 import { get, ref } from 'firebase/database';
 import { driverPassword, openAdminClient, openSignedInClient, type Endpoint } from './clients.js';
 import { SimulatedDriver, type AcceptStyle } from './driver.js';
@@ -6,6 +7,7 @@ import {
   DEMO_LOCALITY,
   DEMO_RIDER_EMAIL,
   DEMO_RIDER_NAME,
+  DEMO_RIDER_PHOTO,
   driverProfile,
   driverRecord,
   passengerRecord,
@@ -131,7 +133,11 @@ export async function startWorld(options: WorldOptions): Promise<World> {
           { email: DEMO_RIDER_EMAIL, password: riderPassword, displayName: DEMO_RIDER_NAME, emailVerified: true },
           'rider',
         );
-        await client?.close();
+        // The account's photo (the menu header's) is the record's avatar, as registration makes them.
+        const rider = client ?? (await openSignedInClient(endpoint, 'rider', DEMO_RIDER_EMAIL, riderPassword));
+        const account = getAuth(rider.app).currentUser;
+        if (account && !account.photoURL) await updateProfile(account, { photoURL: DEMO_RIDER_PHOTO });
+        await rider.close();
         await writeIfAbsent(admin.db, `passengers/${uid}`, passengerRecord(now()));
       } catch (error) {
         log(`world: demo rider not ready: ${(error as Error).message}`);

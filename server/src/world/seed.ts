@@ -102,9 +102,10 @@ export function driverRecord(uid: string, p: DriverProfile) {
 
 export const DEMO_RIDER_EMAIL = 'rider@corvalo.test';
 export const DEMO_RIDER_NAME = 'Demo Rider';
+export const DEMO_RIDER_PHOTO = AVATAR;
 
 export function passengerRecord(now: number) {
-  return { name: DEMO_RIDER_NAME, photoURL: AVATAR, email: DEMO_RIDER_EMAIL, phoneNumber: '', isPhoneVerified: false, createdAt: now };
+  return { name: DEMO_RIDER_NAME, photoURL: DEMO_RIDER_PHOTO, email: DEMO_RIDER_EMAIL, phoneNumber: '', isPhoneVerified: false, createdAt: now };
 }
 
 /** Writes `value` at `path` unless something is there already; true when written. */

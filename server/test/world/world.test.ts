@@ -1,4 +1,5 @@
 import { equalTo, get, onValue, orderByChild, query, ref, set, update, type Database, type DatabaseReference } from 'firebase/database';
+import { getAuth } from 'firebase/auth';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openAdminClient, openSignedInClient, type Client, type Endpoint, type SignedInClient } from '../../src/world/clients.js';
 import { randomAcceptStyle } from '../../src/world/driver.js';
@@ -145,6 +146,9 @@ describe('seed', () => {
     const rider = await signIn(world.demoRider.email, world.demoRider.password);
     const passenger = (await get(ref(rider.db, `passengers/${rider.uid}`))).val();
     expect(passenger).toMatchObject({ email: 'rider@corvalo.test', isPhoneVerified: false, phoneNumber: '' });
+    // The account carries the record's photo, as for a rider who registered.
+    expect(getAuth(rider.app).currentUser?.photoURL).toBe(passenger.photoURL);
+    expect(passenger.photoURL).toBe('../assets/img/avatar.png');
 
     // An operator's edit survives the next start, which finds the accounts already made.
     await update(ref(db, 'master_settings/prices/Luanda/vehicles/moto'), { base_fare: 111 });
