@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
-import { Router } from '@angular/router';
-import { BehaviorSubject } from 'rxjs';
+import { NavigationEnd, Router } from '@angular/router';
+import { BehaviorSubject, Subject } from 'rxjs';
 
 import { FirebasePlatform } from '../platform/firebase';
 import { DATABASE } from './database';
@@ -13,7 +13,17 @@ describe('TripRoutingService', () => {
   let db: FakeDatabase;
   let navigations: string[];
   let accounts: BehaviorSubject<{ uid: string } | null>;
+  /** The router as the service sees it: the current path and its navigation events. */
+  const router = {
+    url: '/home',
+    events: new Subject<unknown>(),
+    navigate: async (commands: string[]) => navigations.push(commands.join('/')),
+  };
   const t = (status: string) => ({ passengerId: 'rider-1', status });
+
+  afterEach(() => {
+    router.url = '/home';
+  });
 
   function start(
     trips: Record<string, { passengerId: string; status: string }>,
@@ -29,12 +39,7 @@ describe('TripRoutingService', () => {
       providers: [
         { provide: DATABASE, useValue: db },
         { provide: FirebasePlatform, useValue: firebase },
-        {
-          provide: Router,
-          useValue: {
-            navigate: async (commands: string[]) => navigations.push(commands.join('/')),
-          },
-        },
+        { provide: Router, useValue: router },
       ],
     });
     TestBed.inject(TripRoutingService).start();
@@ -143,6 +148,19 @@ describe('TripRoutingService', () => {
       expect(db.watcherCount()).toBe(1);
     });
 
+    it('a pass made while a sign-in screen stands waits until the screen is left', () => {
+      const trips = start({ A: t('going') }, null);
+      router.url = '/login';
+      accounts.next({ uid: 'rider-1' });
+      expect(navigations).toEqual([]);
+      db.external('trips/A/status', 'waiting'); // the latest list is the one passed over
+      router.url = '/home';
+      router.events.next(new NavigationEnd(1, '/home', '/home'));
+      expect([navigations, trips.getId()]).toEqual([['tracking'], 'A']);
+      router.events.next(new NavigationEnd(2, '/home', '/home'));
+      expect(navigations).toHaveLength(1);
+    });
+
     it('a rider signed out at start is followed from the first sign-in', () => {
       const trips = start({ A: t('waiting') }, null);
       expect(navigations).toEqual([]);
@@ -168,10 +186,7 @@ describe('TripRoutingService', () => {
       providers: [
         { provide: DATABASE, useValue: db },
         { provide: FirebasePlatform, useValue: fakeFirebase('rider-1') },
-        {
-          provide: Router,
-          useValue: { navigate: async (c: string[]) => navigations.push(c.join('/')) },
-        },
+        { provide: Router, useValue: router },
       ],
     });
     TestBed.inject(TripRoutingService).start();

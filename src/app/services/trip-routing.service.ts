@@ -1,11 +1,14 @@
 import { Injectable, inject } from '@angular/core';
-import { Router } from '@angular/router';
-import type { Subscription } from 'rxjs';
+import { NavigationEnd, Router } from '@angular/router';
+import { filter, type Subscription } from 'rxjs';
 
 import { planTripRouting } from '../domain/trip-routing';
 import { FirebasePlatform } from '../platform/firebase';
 import type { Unsubscribe } from './database';
 import { TripService } from './trip.service';
+
+/** The screens shown before an account is signed in, from which the app moves on by itself. */
+const SIGN_IN_PATHS = new Set(['/', '', '/login', '/register', '/forget']);
 
 /**
  * Moves the rider by the status of their trips for the rest of the run: to tracking while the
@@ -21,10 +24,21 @@ export class TripRoutingService {
   private readonly firebase = inject(FirebasePlatform);
   private accounts?: Subscription;
   private following: { uid: string; stop: Unsubscribe } | null = null;
+  /** The last list delivered while a sign-in screen stood, to be passed over once it is left. */
+  private held: readonly unknown[] | null = null;
 
   /** Starts following the authentication state; later calls change nothing. */
   start(): void {
     if (this.accounts) return;
+    // A sign-in screen moves the rider home itself once its own work is done, which would land
+    // after a pass made meanwhile and hide an active trip. The pass waits until it has gone.
+    this.router.events.pipe(filter((event) => event instanceof NavigationEnd)).subscribe(() => {
+      const held = this.held;
+      if (held && !this.onSignInScreen()) {
+        this.held = null;
+        this.pass(held);
+      }
+    });
     this.accounts = this.firebase.authState$.subscribe({
       next: (account) => this.follow(account?.uid ?? null),
       error: (error: unknown) => console.error('trip routing', error),
@@ -41,6 +55,7 @@ export class TripRoutingService {
     if (uid === this.followedAccount()) return;
     this.following?.stop();
     this.following = null;
+    this.held = null;
     if (!uid) return;
     const following = {
       uid,
@@ -49,7 +64,9 @@ export class TripRoutingService {
     this.following = following;
     following.stop = this.trips.getTrips(uid).watch(
       (list) => {
-        if (this.following === following) this.pass(list);
+        if (this.following !== following) return;
+        if (this.onSignInScreen()) this.held = list;
+        else this.pass(list);
       },
       (error) => {
         console.error('trip routing', error);
@@ -57,6 +74,11 @@ export class TripRoutingService {
         if (this.following === following) this.following = null;
       },
     );
+  }
+
+  private onSignInScreen(): boolean {
+    const path = this.router.url.split(/[?#]/)[0];
+    return SIGN_IN_PATHS.has(path);
   }
 
   /** Each pass decides anew; only the navigation that would stand last is issued. */

@@ -2,6 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 import { deleteApp } from 'firebase/app';
 import { goOffline } from 'firebase/database';
+import { NEVER } from 'rxjs';
 
 import { FirebasePlatform } from '../../../src/app/platform/firebase';
 import { AuthService } from '../../../src/app/services/auth.service';
@@ -18,6 +19,9 @@ import { eventually, PASSWORD, uniqueEmail } from './backend';
 /** Navigations the services asked for, in order; stands in for the router of the screens. */
 export class RecordingRouter {
   readonly navigations: string[] = [];
+  /** The screen the services see: home, where a signed-in rider stands. */
+  readonly url = '/home';
+  readonly events = NEVER;
   navigate(commands: readonly unknown[]): Promise<boolean> {
     this.navigations.push(commands.map(String).join('/'));
     return Promise.resolve(true);
