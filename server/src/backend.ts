@@ -4,7 +4,7 @@ import type { Duplex } from 'node:stream';
 import { readFileSync } from 'node:fs';
 import { applyCors } from './http/cors.js';
 import type { BackendSettings } from './settings.js';
-import { resolveAdminToken } from './settings.js';
+import { isLoopbackHost, resolveAdminToken } from './settings.js';
 import type { HttpService, ServiceContext } from './shared/service.js';
 import { createTokenService, loadOrCreateSecret } from './shared/tokens.js';
 import { createDatabaseService } from './database/service.js';
@@ -45,7 +45,12 @@ export async function createLocalBackend(settings: BackendSettings, log: (line: 
   const rules = compileRules(readFileSync(settings.rulesFile, 'utf8'));
   const store = await openStore({ dir: settings.dataDir });
   const database = await createDatabaseService(ctx, { rules, store, namespace: settings.namespace });
-  const auth = createAuthService(ctx);
+  const auth = createAuthService(ctx, {
+    // The outbox and the stand-in Facebook page hand over accounts: this machine only.
+    standIns: isLoopbackHost(settings.host),
+    anonymousSignIn: settings.anonymousSignIn ?? false,
+    customTokenSignIn: (settings.customTokenSignIn ?? false) && isLoopbackHost(settings.host),
+  });
   const storage = createStorageService(ctx, { rulesFile: settings.storageRulesFile });
   const cards = createCardService(ctx);
   const maps = createMapService(ctx);

@@ -1,6 +1,6 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { createLocalBackend } from './backend.js';
-import { parseCommandLine, SettingsError } from './settings.js';
+import { isLoopbackHost, parseCommandLine, SettingsError } from './settings.js';
 
 async function main(): Promise<void> {
   let command;
@@ -37,7 +37,8 @@ async function main(): Promise<void> {
     `[backend] listening on ${base} (database ws://${settings.host}:${port}/.ws?ns=${settings.namespace}, ` +
       `data ${settings.dataDir ?? 'in memory'}, started in ${ms} ms)`,
   );
-  console.log(`[backend] mail outbox: ${base}/emulator/outbox`);
+  if (isLoopbackHost(settings.host)) console.log(`[backend] mail outbox: ${base}/emulator/outbox`);
+  else console.log(`[backend] mail outbox and stand-in Facebook login: off, since --host ${settings.host} is not a loopback address`);
   if (backend.demoRider) console.log(`[backend] demo rider: ${backend.demoRider.email} / ${backend.demoRider.password}`);
 
   let closing = false;

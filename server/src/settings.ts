@@ -22,6 +22,16 @@ export interface BackendSettings {
   storageRulesFile: string;
   /** Origins allowed to call the HTTP services from a browser (the app's dev server). */
   allowedOrigins: 'loopback' | string[];
+  /** Anonymous sign-in (off by default, as in a new project). */
+  anonymousSignIn?: boolean;
+  /** Custom-token sign-in as the Auth emulator does it, unsigned: on a loopback listener only. */
+  customTokenSignIn?: boolean;
+}
+
+/** True for an address that only this machine reaches. */
+export function isLoopbackHost(host: string): boolean {
+  const h = host.replace(/^\[|\]$/g, '').toLowerCase();
+  return h === 'localhost' || h === '::1' || /^127(\.\d{1,3}){3}$/.test(h);
 }
 
 export const SERVER_ROOT = resolve(import.meta.dirname, '..');
@@ -52,6 +62,8 @@ const USAGE = `usage: npm start -- [options]
   --no-world          no seed data and no simulated drivers
   --drivers N         number of simulated drivers (default 6)
   --refusals R        share of offered rides the simulated drivers refuse, 0..1 (default 0.2)
+  --anonymous-sign-in     allow anonymous sign-in
+  --custom-token-sign-in  allow sign-in with (unsigned) custom tokens; loopback --host only
   --import FILE       replace the database tree by this JSON export, then run
   --export FILE       write the database tree as JSON to FILE and exit
 environment: CORVALO_ADMIN_TOKEN sets the database admin credential (otherwise one is made per data folder)`;
@@ -96,11 +108,16 @@ export function parseCommandLine(argv: readonly string[], env: NodeJS.ProcessEnv
         settings.refusalShare = r;
         break;
       }
+      case '--anonymous-sign-in': settings.anonymousSignIn = true; break;
+      case '--custom-token-sign-in': settings.customTokenSignIn = true; break;
       case '--import': importFile = resolve(value(i++, arg)); break;
       case '--export': exportFile = resolve(value(i++, arg)); break;
       case '--help': case '-h': throw new SettingsError(USAGE);
       default: throw new SettingsError(`unknown option ${arg}\n${USAGE}`);
     }
+  }
+  if (settings.customTokenSignIn && !isLoopbackHost(settings.host)) {
+    throw new SettingsError('--custom-token-sign-in hands any account to whoever reaches the backend: use it with a loopback --host only');
   }
   const token = env['CORVALO_ADMIN_TOKEN'];
   if (token !== undefined && token !== '') {

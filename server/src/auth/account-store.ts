@@ -21,6 +21,8 @@ export interface Account {
   lastLoginAt: number;
   /** Epoch ms of the last password change; reset links sent before it no longer work. */
   passwordUpdatedAt?: number;
+  /** Signed in through an e-mail link at least once. */
+  emailLinkSignin?: boolean;
   /** Epoch seconds: ID tokens issued before this are no longer honoured by this service. */
   validSince: number;
   /** Bumped when every session must end (password reset); refresh tokens carry the value they were made under. */
@@ -54,7 +56,7 @@ const hashToken = (token: string): string => createHash('sha256').update(token).
 
 /** Sessions kept per account; signing in on an eleventh device ends the oldest one. */
 export const MAX_SESSIONS_PER_ACCOUNT = 10;
-const LOCAL_ID = /^[A-Za-z0-9]{28}$/;
+const MAX_LOCAL_ID = 128;
 
 /** Ids shaped like Firebase's: 28 characters of letters and digits. */
 function newLocalId(): string {
@@ -181,8 +183,10 @@ export class AccountStore {
     return id ? this.byId.get(id) : undefined;
   }
 
-  create(fields: Omit<Account, 'localId' | 'sessionGeneration' | 'disabled' | 'providers'> & Partial<Pick<Account, 'providers'>>): Account {
-    let localId = newLocalId();
+  /** A new account; `localId` only for ids chosen by an operator's custom token. */
+  create(fields: Omit<Account, 'localId' | 'sessionGeneration' | 'disabled' | 'providers'> & Partial<Pick<Account, 'providers' | 'localId'>>): Account {
+    let localId = fields.localId ?? newLocalId();
+    if (fields.localId !== undefined && this.byId.has(localId)) throw new Error(`account ${localId} exists`);
     while (this.byId.has(localId)) localId = newLocalId();
     const account: Account = {
       disabled: false,
@@ -223,8 +227,9 @@ export class AccountStore {
   /** 'unknown' for a token we never issued, 'revoked' for one whose sessions were ended. */
   resolveRefreshToken(token: string): { account: Account; record: RefreshRecord } | 'unknown' | 'revoked' | 'no-account' {
     const record = this.refreshTokens.get(hashToken(token));
-    const dot = token.indexOf('.');
-    const owner = record?.localId ?? (dot > 0 && LOCAL_ID.test(token.slice(0, dot)) ? token.slice(0, dot) : undefined);
+    // The random part has no dot; an id chosen by a custom token may.
+    const dot = token.lastIndexOf('.');
+    const owner = record?.localId ?? (dot > 0 && dot <= MAX_LOCAL_ID ? token.slice(0, dot) : undefined);
     if (owner === undefined) return 'unknown';
     const account = this.byId.get(owner);
     if (!account) return 'no-account';

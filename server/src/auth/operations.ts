@@ -1,8 +1,9 @@
+import { randomBytes } from 'node:crypto';
 import type { TokenService } from '../shared/tokens.js';
 import { normalizeEmail, type Account, type AccountStore } from './account-store.js';
 import { AuthApiError, invalidArgument } from './errors.js';
 import type { FacebookTokens } from './facebook.js';
-import type { Outbox } from './outbox.js';
+import type { OobCode, Outbox } from './outbox.js';
 import { hashPassword, verifyPassword } from './passwords.js';
 import { optionalNullableString, optionalString, type JsonObject } from './request-body.js';
 import type { SignInThrottle } from './sign-in-throttle.js';
@@ -15,6 +16,10 @@ export interface AuthState {
   tokens: TokenService;
   now: () => number;
   appName: string;
+  /** Sign-in without an address (off unless a setting turns it on, as in a new project). */
+  anonymousSignIn: boolean;
+  /** Sign-in with a custom token, checked as the Auth emulator checks it (no signature). */
+  customTokenSignIn: boolean;
 }
 
 /** What an operation knows about the call besides its body. */
@@ -126,7 +131,8 @@ function userInfo(account: Account): JsonObject {
     ...(account.displayName ? { displayName: account.displayName } : {}),
     ...(account.photoUrl ? { photoUrl: account.photoUrl } : {}),
     // The SDK only tests that this is present; the hash itself never leaves the server.
-    ...(account.passwordHash ? { passwordHash: 'UkVEQUNURUQ=', passwordUpdatedAt: account.createdAt } : {}),
+    ...(account.passwordHash ? { passwordHash: 'UkVEQUNURUQ=', passwordUpdatedAt: account.passwordUpdatedAt ?? account.createdAt } : {}),
+    ...(account.emailLinkSignin ? { emailLinkSignin: true } : {}),
     providerUserInfo,
     validSince: String(account.validSince),
     disabled: account.disabled,
@@ -138,7 +144,13 @@ function userInfo(account: Account): JsonObject {
 export const signUp: Operation = async (state, body) => {
   const email = optionalString(body, 'email');
   const password = optionalString(body, 'password');
-  if (!email && !password) throw err('ADMIN_ONLY_OPERATION', 'anonymous sign-in is not enabled for this project');
+  if (!email && !password) {
+    if (!state.anonymousSignIn) throw err('ADMIN_ONLY_OPERATION', 'anonymous sign-in is not enabled for this project');
+    if (body['idToken'] !== undefined) throw err('OPERATION_NOT_ALLOWED', 'linking is not supported here');
+    const now = state.now();
+    const account = state.accounts.create({ emailVerified: false, createdAt: now, lastLoginAt: now, validSince: Math.floor(now / 1000) });
+    return { kind: 'identitytoolkit#SignupNewUserResponse', localId: account.localId, ...session(state, account, 'anonymous') };
+  }
   const normalized = requireEmail(body);
   const checked = newPassword(password);
   const displayName = profileField(body, 'displayName') ?? undefined;
@@ -148,7 +160,7 @@ export const signUp: Operation = async (state, body) => {
   if (state.accounts.findByEmail(normalized)) throw err('EMAIL_EXISTS');
   const now = state.now();
   const account = state.accounts.create({
-    email: normalized, emailVerified: false, passwordHash, createdAt: now, lastLoginAt: now,
+    email: normalized, emailVerified: false, passwordHash, createdAt: now, lastLoginAt: now, passwordUpdatedAt: now,
     validSince: Math.floor(now / 1000), ...(displayName ? { displayName } : {}),
   });
   return { kind: 'identitytoolkit#SignupNewUserResponse', localId: account.localId, email: normalized, ...session(state, account, 'password') };
@@ -158,17 +170,19 @@ export const signInWithPassword: Operation = async (state, body, call) => {
   const email = requireEmail(body);
   const password = optionalString(body, 'password');
   if (!password) throw err('MISSING_PASSWORD');
-  if (state.throttle.blocked(email, call.clientAddress)) {
-    throw err('TOO_MANY_ATTEMPTS_TRY_LATER', 'Access to this account has been temporarily disabled due to many failed login attempts. You can immediately restore it by resetting your password or you can try again later.');
-  }
+  const blocked = state.throttle.blocked(email, call.clientAddress);
+  const tooMany = (): AuthApiError => err('TOO_MANY_ATTEMPTS_TRY_LATER', 'Access to this account has been temporarily disabled due to many failed login attempts. You can immediately restore it by resetting your password or you can try again later.');
+  if (blocked === 'account') throw tooMany();
   const account = state.accounts.findByEmail(email);
   const ok = account?.passwordHash && password.length <= MAX_PASSWORD
     ? await verifyPassword(password, account.passwordHash)
     : (await verifyPassword(password.slice(0, MAX_PASSWORD), await DUMMY_HASH), false);
   if (!account || !ok) {
     state.throttle.fail(email, call.clientAddress);
-    throw err('INVALID_LOGIN_CREDENTIALS');
+    throw blocked === 'address' ? tooMany() : err('INVALID_LOGIN_CREDENTIALS');
   }
+  // Past the address's limit, only an account nobody has guessed at lately gets in.
+  if (blocked === 'address' && state.throttle.recentFailures(email) > 0) throw tooMany();
   if (account.disabled) throw err('USER_DISABLED');
   state.throttle.succeed(email);
   state.accounts.update(account.localId, (a) => { a.lastLoginAt = state.now(); });
@@ -211,7 +225,10 @@ export const update: Operation = async (state, body) => {
     else if (displayName !== undefined) a.displayName = displayName;
     if (photoUrl === null || removed.has('PHOTO_URL')) delete a.photoUrl;
     else if (photoUrl !== undefined) a.photoUrl = photoUrl;
-    if (passwordHash) a.passwordHash = passwordHash;
+    if (passwordHash) {
+      a.passwordHash = passwordHash;
+      a.passwordUpdatedAt = state.now();
+    }
   });
   const info = userInfo(updated);
   const answer: JsonObject = {
@@ -248,7 +265,106 @@ export const sendOobCode: Operation = (state, body, call) => {
     state.outbox.send({ requestType, localId: account.localId, email, actionBase: call.actionBase, apiKey: call.apiKey, appName: state.appName });
     return { kind: 'identitytoolkit#GetOobConfirmationCodeResponse', email };
   }
+  if (requestType === 'EMAIL_SIGNIN') {
+    const email = requireEmail(body);
+    const continueUrl = optionalString(body, 'continueUrl');
+    if (!continueUrl) throw err('MISSING_CONTINUE_URI');
+    if (!isHttpUrl(continueUrl)) throw err('INVALID_CONTINUE_URI');
+    const account = state.accounts.findByEmail(email);
+    state.outbox.send({ requestType, localId: account?.localId ?? '', email, actionBase: call.actionBase, apiKey: call.apiKey, appName: state.appName, continueUrl });
+    return { kind: 'identitytoolkit#GetOobConfirmationCodeResponse', email };
+  }
   throw err('INVALID_REQ_TYPE', requestType === undefined ? 'requestType is missing' : 'unsupported requestType');
+};
+
+function isHttpUrl(raw: string): boolean {
+  if (raw.length > 2048) return false;
+  try {
+    const url = new URL(raw);
+    return url.protocol === 'http:' || url.protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+/** A password reset mailed before the password last changed no longer sets it. */
+function staleReset(entry: OobCode, account: Account): boolean {
+  return entry.requestType === 'PASSWORD_RESET' && account.passwordUpdatedAt !== undefined && entry.sentAt < account.passwordUpdatedAt;
+}
+
+/** The sign-in link from the mail; the account is made on first use. */
+export const signInWithEmailLink: Operation = (state, body) => {
+  if (body['idToken'] !== undefined) throw err('OPERATION_NOT_ALLOWED', 'linking an e-mail link to another account is not supported here');
+  const email = requireEmail(body);
+  const oobCode = optionalString(body, 'oobCode');
+  if (!oobCode) throw err('MISSING_OOB_CODE');
+  const entry = state.outbox.peek(oobCode, 'EMAIL_SIGNIN');
+  if (entry === 'expired') throw err('EXPIRED_OOB_CODE');
+  if (!entry) throw err('INVALID_OOB_CODE');
+  if (entry.email !== email) throw err('INVALID_EMAIL', 'The email provided does not match the sign-in email address.');
+  const existing = state.accounts.findByEmail(email);
+  if (existing?.disabled) throw err('USER_DISABLED');
+  state.outbox.consume(oobCode);
+  const now = state.now();
+  const account = existing
+    ? state.accounts.update(existing.localId, (a) => { a.emailVerified = true; a.emailLinkSignin = true; a.lastLoginAt = now; })
+    : state.accounts.create({ email, emailVerified: true, emailLinkSignin: true, createdAt: now, lastLoginAt: now, validSince: Math.floor(now / 1000) });
+  state.throttle.succeed(email);
+  return {
+    kind: 'identitytoolkit#EmailLinkSigninResponse', localId: account.localId, email, isNewUser: !existing,
+    ...session(state, account, 'password'),
+  };
+};
+
+/** Which ways an address can sign in (`fetchSignInMethodsForEmail`). */
+export const createAuthUri: Operation = (state, body) => {
+  const identifier = optionalString(body, 'identifier');
+  if (!identifier) throw err('MISSING_IDENTIFIER');
+  const continueUri = optionalString(body, 'continueUri');
+  if (!continueUri) throw err('MISSING_CONTINUE_URI');
+  if (identifier.length > 254 || !EMAIL.test(identifier.trim())) throw err('INVALID_IDENTIFIER');
+  if (!isHttpUrl(continueUri)) throw err('INVALID_CONTINUE_URI');
+  const sessionId = optionalString(body, 'sessionId') ?? randomBytes(16).toString('base64url');
+  const account = state.accounts.findByEmail(identifier);
+  if (!account) return { kind: 'identitytoolkit#CreateAuthUriResponse', registered: false, sessionId };
+  const allProviders: string[] = [];
+  const signinMethods: string[] = [];
+  if (account.passwordHash || account.emailLinkSignin) allProviders.push('password');
+  if (account.passwordHash) signinMethods.push('password');
+  if (account.emailLinkSignin) signinMethods.push('emailLink');
+  if (account.providers['facebook.com']) {
+    allProviders.push('facebook.com');
+    signinMethods.push('facebook.com');
+  }
+  return { kind: 'identitytoolkit#CreateAuthUriResponse', registered: true, allProviders, signinMethods, sessionId };
+};
+
+const CUSTOM_TOKEN_AUDIENCE = 'https://identitytoolkit.googleapis.com/google.identity.identitytoolkit.v1.IdentityToolkit';
+
+/** Operator tooling's sign-in as a chosen uid, only where a setting allows it. */
+export const signInWithCustomToken: Operation = (state, body) => {
+  if (!state.customTokenSignIn) throw err('OPERATION_NOT_ALLOWED', 'custom-token sign-in is not enabled on this backend');
+  const token = optionalString(body, 'token');
+  if (!token) throw err('MISSING_CUSTOM_TOKEN');
+  let claims: Record<string, unknown>;
+  try {
+    const parts = token.split('.');
+    if (parts.length !== 3 || token.length > 8192) throw new Error('not a JWT');
+    claims = JSON.parse(Buffer.from(parts[1]!, 'base64url').toString('utf8')) as Record<string, unknown>;
+  } catch {
+    throw err('INVALID_CUSTOM_TOKEN', 'The custom token format is incorrect. Please check the documentation.');
+  }
+  const uid = claims?.['uid'];
+  if (claims?.['aud'] !== CUSTOM_TOKEN_AUDIENCE) throw err('INVALID_CUSTOM_TOKEN', 'Custom token has the wrong audience.');
+  if (typeof uid !== 'string' || uid.length === 0 || uid.length > 128) throw err('INVALID_CUSTOM_TOKEN', 'uid must be a string of 1 to 128 characters.');
+  const now = state.now();
+  let account = state.accounts.get(uid);
+  const isNewUser = !account;
+  if (account?.disabled) throw err('USER_DISABLED');
+  account = account
+    ? state.accounts.update(uid, (a) => { a.lastLoginAt = now; })
+    : state.accounts.create({ localId: uid, emailVerified: false, createdAt: now, lastLoginAt: now, validSince: Math.floor(now / 1000) });
+  return { kind: 'identitytoolkit#VerifyCustomTokenResponse', isNewUser, ...session(state, account, 'custom') };
 };
 
 /** Checks a mail code, and with `newPassword` sets the password and ends the account's sessions. */
@@ -260,12 +376,15 @@ export const resetPassword: Operation = async (state, body) => {
   if (entry === 'expired') throw err('EXPIRED_OOB_CODE');
   if (!entry) throw err('INVALID_OOB_CODE');
   const account = state.accounts.get(entry.localId);
-  if (!account || account.email !== entry.email) throw err('INVALID_OOB_CODE');
+  if (!account || account.email !== entry.email || staleReset(entry, account)) throw err('INVALID_OOB_CODE');
   if (wanted !== undefined) {
     const passwordHash = await hashPassword(newPassword(wanted));
     if (state.outbox.peek(oobCode, 'PASSWORD_RESET') !== entry) throw err('INVALID_OOB_CODE');
     state.outbox.consume(oobCode);
-    state.accounts.update(account.localId, (a) => { a.passwordHash = passwordHash; });
+    state.accounts.update(account.localId, (a) => {
+      a.passwordHash = passwordHash;
+      a.passwordUpdatedAt = state.now();
+    });
     state.accounts.revokeSessions(account.localId, state.now());
     state.throttle.succeed(entry.email);
   }
@@ -348,4 +467,5 @@ export function refresh(state: AuthState, form: URLSearchParams): JsonObject {
 
 export const OPERATIONS: Record<string, Operation> = {
   signUp, signInWithPassword, lookup, update, sendOobCode, resetPassword, signInWithIdp, delete: deleteAccount,
+  signInWithEmailLink, createAuthUri, signInWithCustomToken,
 };

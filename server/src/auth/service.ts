@@ -16,6 +16,16 @@ export interface AuthServiceOptions {
   throttle?: Partial<ThrottleOptions>;
   /** Name used in the mails. */
   appName?: string;
+  /**
+   * Serve the mail outbox, its list of codes and the stand-in Facebook login page. Each of them
+   * hands over accounts to whoever can reach it, so the backend turns them off when it listens
+   * beyond this machine. Default on.
+   */
+  standIns?: boolean;
+  /** Anonymous sign-in (default off, as in a new project). */
+  anonymousSignIn?: boolean;
+  /** Custom-token sign-in for operator tools (default off). */
+  customTokenSignIn?: boolean;
 }
 
 export interface NewAccount {
@@ -30,6 +40,9 @@ export interface AuthService extends HttpService {
   createAccount(input: NewAccount): Promise<{ uid: string }>;
 }
 
+const OOB_CODES_PATH = /^\/emulator\/v1\/projects\/([^/]{1,100})\/oobCodes$/;
+/** What hands over accounts to whoever reaches it: served on a loopback listener only. */
+const STAND_INS = ['/emulator/outbox', '/emulator/v1/', '/facebook/'];
 const OPERATION_PATH = /^\/identitytoolkit\.googleapis\.com\/v1\/accounts:([A-Za-z]+)$/;
 const TOKEN_PATH = '/securetoken.googleapis.com/v1/token';
 const HOST_HEADER = /^[A-Za-z0-9.\-]{1,253}(:\d{1,5})?$|^\[[0-9A-Fa-f:.]{2,45}\](:\d{1,5})?$/;
@@ -60,13 +73,16 @@ function answerPreflight(req: IncomingMessage, res: ServerResponse): void {
 export function createAuthService(ctx: ServiceContext, options: AuthServiceOptions = {}): AuthService {
   const state: AuthState = {
     accounts: new AccountStore(ctx.dataDir),
-    outbox: new Outbox(ctx.now),
+    outbox: new Outbox(ctx.now, ctx.dataDir),
     throttle: new SignInThrottle({ ...DEFAULT_THROTTLE, ...options.throttle }, ctx.now),
     facebook: new FacebookTokens(ctx.now),
     tokens: ctx.tokens,
     now: ctx.now,
     appName: options.appName ?? 'Corvalo',
+    anonymousSignIn: options.anonymousSignIn ?? false,
+    customTokenSignIn: options.customTokenSignIn ?? false,
   };
+  const standIns = options.standIns ?? true;
 
   function origin(req: IncomingMessage): string {
     const host = req.headers.host;
@@ -102,7 +118,9 @@ export function createAuthService(ctx: ServiceContext, options: AuthServiceOptio
     const oobCode = params.get('oobCode') ?? '';
     const call = callContext(req, params.get('apiKey') ?? 'local');
     try {
-      if (mode === 'verifyEmail' && req.method === 'GET') {
+      if (mode === 'signIn' && req.method === 'GET') {
+        signInLink(res, oobCode, params);
+      } else if (mode === 'verifyEmail' && req.method === 'GET') {
         await update(state, { oobCode }, call);
         sendPage(res, 200, messagePage('Your email has been verified', 'You can now sign in with your new account.'));
       } else if (mode === 'resetPassword' && req.method === 'GET') {
@@ -134,6 +152,24 @@ export function createAuthService(ctx: ServiceContext, options: AuthServiceOptio
         : e.message;
       sendPage(res, 400, messagePage('Try again', text));
     }
+  }
+
+  /** An e-mail sign-in link goes on to the app's page, which finishes the sign-in with the code. */
+  function signInLink(res: ServerResponse, oobCode: string, params: URLSearchParams): void {
+    const entry = state.outbox.peek(oobCode, 'EMAIL_SIGNIN');
+    if (entry === 'expired') throw new AuthApiError(400, 'EXPIRED_OOB_CODE');
+    if (!entry) throw new AuthApiError(400, 'INVALID_OOB_CODE');
+    let target: URL;
+    try {
+      target = checkRedirectUri(params.get('continueUrl'));
+    } catch (e) {
+      if (!(e instanceof FacebookLoginError)) throw e;
+      sendPage(res, 200, messagePage('Sign-in link', 'Open this link on the device where you asked to sign in.'));
+      return;
+    }
+    for (const name of ['apiKey', 'oobCode', 'mode', 'lang'] as const) target.searchParams.set(name, params.get(name) ?? '');
+    res.writeHead(302, { Location: target.href, 'Cache-Control': 'no-store', 'Referrer-Policy': 'no-referrer' });
+    res.end();
   }
 
   async function facebookLogin(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
@@ -175,7 +211,25 @@ export function createAuthService(ctx: ServiceContext, options: AuthServiceOptio
       }
       return;
     }
-    if (path === '/emulator/outbox.json' && req.method === 'GET') {
+    if (!standIns && STAND_INS.some((p) => path.startsWith(p))) {
+      sendPage(res, 403, messagePage('Turned off', 'This backend listens beyond this machine, so it does not hand out mails or stand-in logins.'));
+      return;
+    }
+    const oobCodes = OOB_CODES_PATH.exec(path);
+    if (oobCodes && req.method === 'GET') {
+      // The Auth emulator's own listing of codes, as test tools read it.
+      let project = '';
+      try {
+        project = decodeURIComponent(oobCodes[1]!);
+      } catch {
+        /* not one of ours */
+      }
+      const codes = project === ctx.projectId ? state.outbox.pending() : [];
+      const links = new Map(state.outbox.list().map((m) => [m.oobCode, m.link]));
+      sendJson(res, {
+        oobCodes: codes.map((c) => ({ email: c.email, oobCode: c.code, oobLink: links.get(c.code) ?? '', requestType: c.requestType })),
+      } as JsonObject);
+    } else if (path === '/emulator/outbox.json' && req.method === 'GET') {
       sendJson(res, { mails: state.outbox.list() as unknown as JsonObject[] } as JsonObject);
     } else if (path === '/emulator/outbox' && req.method === 'GET') {
       sendPage(res, 200, outboxPage(state.outbox.list()));
@@ -224,6 +278,7 @@ export function createAuthService(ctx: ServiceContext, options: AuthServiceOptio
     async close() {
       // Every change is already on disk; nothing is pending.
       state.accounts.close();
+      state.outbox.close();
     },
   };
 }

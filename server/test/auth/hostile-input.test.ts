@@ -29,13 +29,22 @@ describe('identity calls with malformed or hostile input', () => {
     { name: 'over-long display name', op: 'signUp', body: { email: 'a@example.com', password: 'secret123', displayName: 'n'.repeat(300) }, status: 400, message: /^INVALID_ARGUMENT/ },
     { name: 'huge body', op: 'signUp', raw: JSON.stringify({ email: 'a@example.com', password: 'secret123', pad: 'x'.repeat(200_000) }), status: 413, message: /^REQUEST_TOO_LARGE/ },
     { name: 'missing API key', op: 'signUp', body: { email: 'a@example.com', password: 'secret123' }, key: null, status: 403, message: /^PERMISSION_DENIED/ },
-    { name: 'unknown operation', op: 'signInWithCustomToken', body: {}, status: 404, message: /^NOT_FOUND/ },
+    { name: 'unknown operation', op: 'signInWithPhoneNumber', body: {}, status: 404, message: /^NOT_FOUND/ },
+    { name: 'custom token while it is off', op: 'signInWithCustomToken', body: { token: 'a.b.c' }, status: 400, message: /^OPERATION_NOT_ALLOWED/ },
+    { name: 'anonymous sign-up while it is off', op: 'signUp', body: { returnSecureToken: true }, status: 400, message: /^ADMIN_ONLY_OPERATION/ },
+    { name: 'sign-in link without a continue URL', op: 'sendOobCode', body: { requestType: 'EMAIL_SIGNIN', email: 'a@example.com' }, status: 400, message: /^MISSING_CONTINUE_URI$/ },
+    { name: 'sign-in link to a script URL', op: 'sendOobCode', body: { requestType: 'EMAIL_SIGNIN', email: 'a@example.com', continueUrl: 'javascript:alert(1)' }, status: 400, message: /^INVALID_CONTINUE_URI$/ },
+    { name: 'sign-in link code that was never sent', op: 'signInWithEmailLink', body: { email: 'a@example.com', oobCode: 'nope' }, status: 400, message: /^INVALID_OOB_CODE$/ },
+    { name: 'sign-in link code of the wrong type', op: 'signInWithEmailLink', body: { email: 'a@example.com', oobCode: 7 }, status: 400, message: /^INVALID_ARGUMENT/ },
+    { name: 'sign-in methods without an address', op: 'createAuthUri', body: { continueUri: 'http://localhost' }, status: 400, message: /^MISSING_IDENTIFIER$/ },
+    { name: 'sign-in methods of a malformed address', op: 'createAuthUri', body: { identifier: 'nope', continueUri: 'http://localhost' }, status: 400, message: /^INVALID_IDENTIFIER$/ },
+    { name: 'sign-in methods without a continue URI', op: 'createAuthUri', body: { identifier: 'a@example.com' }, status: 400, message: /^MISSING_CONTINUE_URI$/ },
     { name: 'prototype key as operation', op: 'constructor', body: {}, status: 404, message: /^NOT_FOUND/ },
     { name: 'forged ID token', op: 'lookup', body: { idToken: forged }, status: 400, message: /^INVALID_ID_TOKEN$/ },
     { name: 'garbage ID token', op: 'lookup', body: { idToken: 'a.b.c' }, status: 400, message: /^INVALID_ID_TOKEN$/ },
     { name: 'missing ID token', op: 'update', body: { displayName: 'x' }, status: 400, message: /^MISSING_ID_TOKEN$/ },
     { name: 'unknown mail code', op: 'resetPassword', body: { oobCode: 'nope', newPassword: 'secret123' }, status: 400, message: /^INVALID_OOB_CODE$/ },
-    { name: 'unknown request type', op: 'sendOobCode', body: { requestType: 'EMAIL_SIGNIN', email: 'a@example.com' }, status: 400, message: /^INVALID_REQ_TYPE/ },
+    { name: 'unknown request type', op: 'sendOobCode', body: { requestType: 'VERIFY_AND_CHANGE_EMAIL', email: 'a@example.com' }, status: 400, message: /^INVALID_REQ_TYPE/ },
     { name: 'other identity provider', op: 'signInWithIdp', body: { requestUri: 'http://localhost', postBody: 'providerId=google.com&id_token=x' }, status: 400, message: /^INVALID_PROVIDER_ID/ },
     { name: 'Facebook without a token', op: 'signInWithIdp', body: { requestUri: 'http://localhost', postBody: '&providerId=facebook.com' }, status: 400, message: /^INVALID_IDP_RESPONSE/ },
   ];
@@ -76,14 +85,21 @@ describe('identity calls with malformed or hostile input', () => {
     expect(((await res.json()) as any).error.message).toBe(message);
   });
 
-  it('throttles per client address across many accounts', async () => {
+  it('throttles per client address across many accounts, but lets in an account nobody guessed at', async () => {
     const local = createAuthService(testContext(), { throttle: { perAddress: 3, perAccount: 100 } });
     const hh = await listen([local]);
+    const signIn = async (email: string, password: string) =>
+      (await identityCall(hh, 'signInWithPassword', { email, password })).json.error?.message ?? 'signed in';
     try {
       await local.createAccount({ email: 'z@example.com', password: 'secret123' });
-      for (let i = 0; i < 3; i++) await identityCall(hh, 'signInWithPassword', { email: `u${i}@example.com`, password: 'wrong-pass' });
-      const res = await identityCall(hh, 'signInWithPassword', { email: 'z@example.com', password: 'secret123' });
-      expect(res.json.error.message).toMatch(/^TOO_MANY_ATTEMPTS_TRY_LATER : /);
+      await local.createAccount({ email: 'y@example.com', password: 'secret123' });
+      for (let i = 0; i < 3; i++) expect(await signIn(`u${i}@example.com`, 'wrong-pass')).toBe('INVALID_LOGIN_CREDENTIALS');
+      expect(await signIn('u9@example.com', 'wrong-pass')).toMatch(/^TOO_MANY_ATTEMPTS_TRY_LATER : /);
+      // The right password of an account without failures of its own still works from here...
+      expect(await signIn('z@example.com', 'secret123')).toBe('signed in');
+      // ...but one wrong guess at an account is all this address gets: then the right one waits too.
+      expect(await signIn('y@example.com', 'wrong-pass')).toMatch(/^TOO_MANY_ATTEMPTS_TRY_LATER : /);
+      expect(await signIn('y@example.com', 'secret123')).toMatch(/^TOO_MANY_ATTEMPTS_TRY_LATER : /);
     } finally {
       await hh.close();
     }
