@@ -7,6 +7,8 @@ import type { CompiledRules, RulesAuth, RulesQuery } from './rules/types.js';
 import { cloneNode, normalizeValue, type Node } from './tree.js';
 import { ListenRegistry } from './views.js';
 import { applyChanges, prepareMerge, prepareSet, type PreparedWrite } from './writes.js';
+import { Compactor } from './compaction.js';
+import { updateIndexes } from './query-index.js';
 
 /** Who is asking: the admin skips the rules; everyone else is `auth` (null when signed out). */
 export interface Principal {
@@ -25,7 +27,7 @@ export class RealtimeDatabase implements TreeHolder {
   readonly registry = new ListenRegistry();
   readonly listenGuard = new ListenGuard();
   readonly current: TreeSource = new TreeSource(this);
-  private compacting: Promise<void> | null = null;
+  private readonly compactor: Compactor;
 
   constructor(
     readonly store: Store,
@@ -33,23 +35,38 @@ export class RealtimeDatabase implements TreeHolder {
     readonly limits: DatabaseLimits,
     readonly now: () => number,
     private readonly log: (line: string) => void,
-  ) {}
+  ) {
+    this.compactor = new Compactor(store, limits, () => this.root, log);
+  }
 
   /** Replays the store: the snapshot, then the logged writes through the same code as live ones. */
   async load(): Promise<void> {
     const state = await this.store.load();
+    const tail = state.droppedTail;
+    if (tail && tail.records > 0) {
+      this.log(
+        `database: ${tail.file} ended in a record that was not completely written: dropped ${tail.records} record ` +
+          `(${tail.recordBytes} bytes) at offset ${tail.offset}, and ${tail.bytes - tail.recordBytes} bytes of zeros after it. ` +
+          'A crash while writing leaves this; its writes had not been acknowledged, unless the disk lost a completed write.',
+      );
+    } else if (tail) {
+      this.log(`database: ${tail.file}: cut ${tail.bytes} bytes of zeros written ahead of the records at offset ${tail.offset}; no record was dropped.`);
+    }
     this.root = this.importValue(state.snapshot);
     for (const write of state.writes) {
       const prepared = this.prepareStored(write);
       this.prioritiesSeen ||= prepared.sawPriority;
       this.root = applyChanges(this.root, prepared.changes);
     }
+    this.compactor.loaded(state.writes.length);
   }
 
   private prepareStored(write: StoredWrite): PreparedWrite {
     const ctx = { root: this.root, limits: this.replayLimits(), now: this.now() };
     const wirePath = '/' + write.path.join('/');
-    return write.op === 'set' ? prepareSet(ctx, wirePath, write.value) : prepareMerge(ctx, wirePath, write.children);
+    if (write.op === 'set') return prepareSet(ctx, wirePath, write.value);
+    if (write.op === 'update') return prepareMerge(ctx, wirePath, {}, write.entries);
+    return prepareMerge(ctx, wirePath, write.children);
   }
 
   /** What was stored was accepted once: replay it even if the limits were tightened since. */
@@ -116,7 +133,9 @@ export class RealtimeDatabase implements TreeHolder {
     if (write.sawPriority) this.prioritiesSeen = true;
     // First: the stored write shares its nodes with the changes, which later writes alter in place.
     const durable = this.persist([write.stored]);
+    this.compactor.beforeChanges(this.root, write.changes);
     this.root = applyChanges(this.root, write.changes);
+    updateIndexes(this.root, write.changes);
     // Listens the write made unreadable end before its data goes out.
     this.listenGuard.recheck(write.change);
     this.registry.fanOut(this.root, write.change);
@@ -125,18 +144,8 @@ export class RealtimeDatabase implements TreeHolder {
 
   private persist(writes: StoredWrite[]): Promise<void> {
     const durable = this.store.append(writes);
-    durable.then(() => this.maybeCompact(), () => undefined);
+    durable.then(() => this.compactor.appended(writes.length), () => undefined);
     return durable;
-  }
-
-  private maybeCompact(): void {
-    if (this.compacting || this.store.logBytes < this.limits.compactAfterBytes) return;
-    this.compacting = this.store
-      .compact(this.exportTree())
-      .catch((error: unknown) => this.log(`database: compaction failed: ${(error as Error).message}`))
-      .finally(() => {
-        this.compacting = null;
-      });
   }
 
   /** The whole tree in export format (`.priority` / `.value`), detached from the live one. */
@@ -163,7 +172,8 @@ export class RealtimeDatabase implements TreeHolder {
     });
   }
 
+  /** Before the store closes: a compaction under way ends, and a last snapshot spares the next start the log. */
   async flush(): Promise<void> {
-    await this.compacting;
+    await this.compactor.flush();
   }
 }

@@ -1,16 +1,13 @@
 import { invalidQuery } from './errors.js';
 import { compareIndexValues, compareKeys, MAX_NAME, MAX_VALUE, MIN_NAME, MIN_VALUE, OBJECT, type IndexValue } from './ordering.js';
 import { isValidKey } from './path.js';
+import { ChildIndex, indexFor, type Post } from './query-index.js';
 import { childKeys, getAt, isBranch, leafValue, newBranch, priorityOf, type Node } from './tree.js';
 import type { RulesQuery } from './rules/types.js';
 
 /** What a listen or get asks for under its path, parsed from the wire's query object. */
 export type QueryIndex = { kind: 'priority' } | { kind: 'key' } | { kind: 'value' } | { kind: 'child'; path: string[] };
 
-interface Post {
-  value: IndexValue;
-  name: string;
-}
 
 export interface Query {
   index: QueryIndex;
@@ -133,8 +130,37 @@ export function matches(query: Query, key: string, child: Node): boolean {
   return query.endInclusive ? e <= 0 : e < 0;
 }
 
-/** The children of `node` the query holds, in its order (the window of a limit included). */
+function indexId(index: QueryIndex): string {
+  return index.kind === 'child' ? `child:${index.path.join('/')}` : index.kind;
+}
+
+/**
+ * The children of `node` the query holds, in its order (the window of a limit included). A branch
+ * with many children answers from a sorted index of the query's order, built by the first query
+ * that needs it and kept up to date by every write below the branch (`updateIndexes`).
+ */
 export function queryKeys(query: Query, node: Node | null): string[] {
+  if (!isBranch(node)) return [];
+  const order = (a: Post, b: Post): number => compare(query.index, a, b);
+  const index = indexFor(node, indexId(query.index), (keys) => new ChildIndex(order, (child) => indexValue(query.index, child), node, keys));
+  if (!index) return scanQueryKeys(query, node);
+  const limit = query.limit ?? Number.MAX_SAFE_INTEGER;
+  if (query.limit !== null && !query.fromLeft) {
+    const afterStart = (post: Post): boolean => {
+      const c = compare(query.index, query.start, post);
+      return query.startInclusive ? c <= 0 : c < 0;
+    };
+    return index.backward(query.end, query.endInclusive, afterStart, limit);
+  }
+  const beforeEnd = (post: Post): boolean => {
+    const c = compare(query.index, post, query.end);
+    return query.endInclusive ? c <= 0 : c < 0;
+  };
+  return index.forward(query.start, query.startInclusive, beforeEnd, limit);
+}
+
+/** `queryKeys` by looking at every child. */
+export function scanQueryKeys(query: Query, node: Node | null): string[] {
   if (!isBranch(node)) return [];
   const posts: Post[] = [];
   for (const key of childKeys(node)) {

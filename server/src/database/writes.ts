@@ -96,18 +96,22 @@ export function prepareSet(ctx: Context, wirePath: unknown, raw: unknown): Prepa
   };
 }
 
-/** `update`: each key a path below `wirePath`, applied in the order given. */
-export function prepareMerge(ctx: Context, wirePath: unknown, raw: unknown): PreparedWrite {
+/**
+ * `update`: each key a path below `wirePath`, applied in the order given. The log's replay passes
+ * `ordered`, the children in the order they were first applied, which an object cannot keep for
+ * keys that read as integers.
+ */
+export function prepareMerge(ctx: Context, wirePath: unknown, raw: unknown, ordered?: ReadonlyArray<readonly [string, unknown]>): PreparedWrite {
   const { path } = parseWirePath(wirePath, ctx.limits);
   if (!isObject(raw)) throw invalidData('Update data must be an object');
   const state = { sawPriority: false };
   const checkPaths: string[][] = [];
   const changes: NodeChange[] = [];
-  const children: Record<string, Node | null> = {};
+  const stored: Array<[string, Node | null]> = [];
   const rels: string[][] = [];
   const keyPaths: string[][] = [];
   let wholeLocation = false;
-  for (const [key, value] of Object.entries(raw)) {
+  for (const [key, value] of ordered ?? Object.entries(raw)) {
     const rel = parseWirePath(key, ctx.limits, true);
     const full = path.concat(rel.path);
     if (full.length > ctx.limits.maxDepth) throw invalidData(`Path is deeper than ${ctx.limits.maxDepth} levels`);
@@ -116,12 +120,12 @@ export function prepareMerge(ctx: Context, wirePath: unknown, raw: unknown): Pre
     if (rel.priority) {
       state.sawPriority = true;
       changes.push(...resolvePriority(ctx, full, value));
-      children[rel.path.concat('.priority').join('/')] = normalizePriority(value, null, { limits: ctx.limits, now: ctx.now, existing: null, depth: 0, bytes: 0 });
+      stored.push([rel.path.concat('.priority').join('/'), normalizePriority(value, null, { limits: ctx.limits, now: ctx.now, existing: null, depth: 0, bytes: 0 })]);
       if (rel.path.length === 0) wholeLocation = true;
     } else {
       const node = resolveNode(ctx, full, value, state);
       changes.push({ path: full, node });
-      children[rel.path.join('/')] = node;
+      stored.push([rel.path.join('/'), node]);
       if (rel.path.length === 0) wholeLocation = true;
     }
     rels.push(rel.path);
@@ -135,7 +139,7 @@ export function prepareMerge(ctx: Context, wirePath: unknown, raw: unknown): Pre
   return {
     checkPaths,
     changes,
-    stored: { op: 'merge', path, children: children as Record<string, never> },
+    stored: { op: 'update', path, entries: stored as Array<[string, never]> },
     change: { path, rels: wholeLocation ? null : rels },
     sawPriority: state.sawPriority,
   };

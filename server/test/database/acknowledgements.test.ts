@@ -79,12 +79,12 @@ describe('acknowledgements', () => {
     const c = await RawClient.open(server.port);
     c.sendRaw(JSON.stringify({ t: 'd', d: { r: 1, a: 'p', b: { p: '/trip', d: { state: 'asked', fare: { amount: 5 } } } } }));
     c.sendRaw(JSON.stringify({ t: 'd', d: { r: 2, a: 'p', b: { p: '/trip/fare/amount', d: 7 } } }));
-    c.sendRaw(JSON.stringify({ t: 'd', d: { r: 3, a: 'm', b: { p: '/trip', d: { state: 'taken', fare: { amount: 9 }, 'fare/tip': 1 } } } }));
+    c.sendRaw(JSON.stringify({ t: 'd', d: { r: 3, a: 'm', b: { p: '/trip', d: { state: 'taken', 'fare/amount': 9, 'fare/tip': 1 } } } }));
     await store.waitForAppends(3);
     expect(store.held.map((h) => h.writes)).toEqual([
       [{ op: 'set', path: ['trip'], value: { state: 'asked', fare: { amount: 5 } } }],
       [{ op: 'set', path: ['trip', 'fare', 'amount'], value: 7 }],
-      [{ op: 'merge', path: ['trip'], children: { state: 'taken', fare: { amount: 9 }, 'fare/tip': 1 } }],
+      [{ op: 'update', path: ['trip'], entries: [['state', 'taken'], ['fare/amount', 9], ['fare/tip', 1]] }],
     ]);
     for (const h of store.held) h.resolve();
     await c.waitFor((m) => (m as { d?: { r?: number } }).d?.r === 3);

@@ -32,6 +32,13 @@ async function folderWithLog(bytes: Buffer, name = LOG0): Promise<string> {
   return dir;
 }
 
+/** Zeros at the end of a cut record cannot be told from zeros after it. */
+function nonZeroLength(bytes: Buffer): number {
+  let end = bytes.length;
+  while (end > 0 && bytes[end - 1] === 0) end--;
+  return end;
+}
+
 function flipped(bytes: Buffer, at: number): Buffer {
   const copy = Buffer.from(bytes);
   copy[at] = copy[at]! ^ 0x40;
@@ -57,7 +64,7 @@ describe('torn tail of the newest log', () => {
     const state = await store.load();
     expect(state.writes).toEqual([write(1), write(2), write(3)]);
     expect(state.droppedTail).toEqual(
-      kept === 0 ? undefined : { file: join(dir, LOG0), offset: lastStart, bytes: kept },
+      kept === 0 ? undefined : { file: join(dir, LOG0), offset: lastStart, bytes: kept, records: 1, recordBytes: nonZeroLength(records[2]!.subarray(0, kept)) },
     );
     expect((await stat(join(dir, LOG0))).size).toBe(lastStart);
 

@@ -1,12 +1,12 @@
-import { mkdir, open, realpath, unlink } from 'node:fs/promises';
+import { chmod, mkdir, readdir, realpath, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
-import { syncFolder, writeFileAtomically } from './durable-file.js';
+import { FILE_MODE, FOLDER_MODE, syncFolder, writeFileAtomically } from './durable-file.js';
 import { lockFolder, type FolderLock } from './folder-lock.js';
 import { LogWriter, openLogFile } from './log-writer.js';
 import { recoverFolder } from './recovery.js';
 import { StoreError } from './store-error.js';
 import { listStoreFiles, logFileName, snapshotFileName } from './store-files.js';
-import type { ExportedValue, LoadedState, Store, StoredWrite } from './types.js';
+import type { ExportedValue, LoadedState, SnapshotSource, Store, StoredWrite } from './types.js';
 
 /** Points in a compaction where a test may look at (or copy) the folder as a crash would leave it. */
 export type CompactionStep =
@@ -33,8 +33,9 @@ export interface DiskStoreOptions {
 }
 
 export async function openDiskStore(options: DiskStoreOptions): Promise<Store> {
-  await mkdir(options.dir, { recursive: true });
+  await mkdir(options.dir, { recursive: true, mode: FOLDER_MODE });
   const dir = await realpath(options.dir);
+  await restrictAccess(dir);
   const lock = await lockFolder(dir);
   try {
     const recovered = await recoverFolder(dir, true);
@@ -49,6 +50,19 @@ export async function openDiskStore(options: DiskStoreOptions): Promise<Store> {
   } catch (error) {
     await lock.release();
     throw error;
+  }
+}
+
+function isSnapshotSource(tree: ExportedValue | SnapshotSource): tree is SnapshotSource {
+  // A tree's values are never functions.
+  return tree !== null && typeof tree === 'object' && typeof (tree as Partial<SnapshotSource>).nextChunk === 'function';
+}
+
+/** Folders made by earlier versions were readable by every local user: close them and their files. */
+async function restrictAccess(dir: string): Promise<void> {
+  await chmod(dir, FOLDER_MODE);
+  for (const name of await readdir(dir)) {
+    if (/^(log-\d+\.wal|snapshot-\d+\.json(\.tmp)?|LOCK)$/.test(name)) await chmod(join(dir, name), FILE_MODE);
   }
 }
 
@@ -97,11 +111,16 @@ class DiskStore implements Store {
     return this.writer.append(writes);
   }
 
-  compact(tree: ExportedValue): Promise<void> {
-    if (this.closing) return Promise.reject(new StoreError('closed', 'The store is closed.'));
-    // Both happen now, at the call: the tree as it is, and the log switch, so that exactly the writes
-    // appended before this call are in the snapshot's past and every later one is in the new log.
-    const json = JSON.stringify(tree);
+  compact(tree: ExportedValue | SnapshotSource): Promise<void> {
+    const source = isSnapshotSource(tree) ? tree : null;
+    if (this.closing) {
+      source?.finish();
+      return Promise.reject(new StoreError('closed', 'The store is closed.'));
+    }
+    // Both happen now, at the call: the tree as it is (a source keeps it as it is now), and the log
+    // switch, so that exactly the writes appended before this call are in the snapshot's past and
+    // every later one is in the new log.
+    const json = source ?? JSON.stringify(tree);
     const { generation, created } = this.writer.rotate();
     const previouslyCovered = this.coveredBelow;
     this.coveredBelow = generation;
@@ -118,9 +137,11 @@ class DiskStore implements Store {
     });
     return done.then(
       () => {
+        source?.finish();
         this.compactionsInFlight--;
       },
       (error: unknown) => {
+        source?.finish();
         this.compactionsInFlight--;
         // The old snapshot and logs still hold everything; let logBytes ask for another try.
         if (this.compactionsInFlight === 0 && this.coveredBelow === generation) {

@@ -1,5 +1,6 @@
 import { open, readFile, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
+import { FILE_MODE } from './durable-file.js';
 import { StoreError } from './store-error.js';
 
 export const LOCK_FILE = 'LOCK';
@@ -25,7 +26,7 @@ export async function lockFolder(dir: string): Promise<FolderLock> {
   const path = join(dir, LOCK_FILE);
   for (let attempt = 0; attempt < 5; attempt++) {
     try {
-      const handle = await open(path, 'wx');
+      const handle = await open(path, 'wx', FILE_MODE);
       try {
         await handle.writeFile(`${process.pid}\n`);
         await handle.sync();

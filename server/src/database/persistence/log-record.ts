@@ -30,15 +30,72 @@ export interface LogScan {
   validEnd: number;
   /** Bytes after `validEnd` that form a half-written record (0 when the file ends cleanly). */
   tornBytes: number;
+  /**
+   * Of `tornBytes`, how many belong to a record that was being written; the rest are zeros (written
+   * ahead of the records by the log, or left by a file system). 0 means nothing but zeros was cut.
+   */
+  recordBytes: number;
+}
+
+/** Bytes read from a log at a time: start-up reads each log front to back in pieces this large. */
+const READ_BYTES = 8 * 1024 * 1024;
+
+/**
+ * One log file read front to back through a large buffer, so that scanning costs one read per
+ * `READ_BYTES` rather than two per record.
+ */
+class SequentialReader {
+  private buffer = Buffer.alloc(0);
+  private start = 0;
+
+  constructor(
+    private readonly handle: FileHandle,
+    readonly size: number,
+  ) {}
+
+  has(position: number, length: number): boolean {
+    return position >= this.start && position + length <= this.start + this.buffer.length;
+  }
+
+  /** Loads at least `length` bytes from `position` (the caller checked that the file holds them). */
+  async fill(position: number, length: number): Promise<void> {
+    const want = Math.min(Math.max(length, READ_BYTES), this.size - position);
+    const buffer = Buffer.allocUnsafe(want);
+    let done = 0;
+    while (done < want) {
+      const { bytesRead } = await this.handle.read(buffer, done, want - done, position + done);
+      if (bytesRead === 0) throw new StoreError('corrupt', 'A log file shrank while it was being read.');
+      done += bytesRead;
+    }
+    this.buffer = buffer;
+    this.start = position;
+  }
+
+  /** Bytes already loaded (see `has`). */
+  view(position: number, length: number): Buffer {
+    return this.buffer.subarray(position - this.start, position - this.start + length);
+  }
+
+  async isZeroFilled(from: number, to: number): Promise<boolean> {
+    for (let position = from; position < to; ) {
+      const length = Math.min(READ_BYTES, to - position);
+      if (!this.has(position, length)) await this.fill(position, length);
+      const bytes = this.view(position, length);
+      for (let i = 0; i < length; i++) if (bytes[i] !== 0) return false;
+      position += length;
+    }
+    return true;
+  }
 }
 
 /**
  * Reads every record of one log file in order, handing each record's writes to `onWrites`.
  *
  * A crash can only damage the record that was being written, which is always the last one, so a bad
- * record counts as a torn tail only when nothing follows it but its own bytes or zeros (which some
- * file systems leave in a file extended just before a crash). Anything else is corruption: replaying
- * past it, or cutting it off, would silently lose acknowledged writes.
+ * record counts as a torn tail only when nothing follows it but its own bytes or zeros (which the
+ * log writes ahead of its records, and some file systems leave in a file extended just before a
+ * crash). Anything else is corruption: replaying past it, or cutting it off, would silently lose
+ * acknowledged writes.
  *
  * No buffer is allocated for a length before the header checksum vouches for it and the file is
  * known to hold that many bytes.
@@ -49,7 +106,7 @@ export async function scanLog(
   onWrites: (writes: StoredWrite[]) => void,
 ): Promise<LogScan> {
   const size = (await handle.stat()).size;
-  const header = Buffer.alloc(RECORD_HEADER_BYTES);
+  const reader = new SequentialReader(handle, size);
   let offset = 0;
   const corrupt = (what: string): StoreError =>
     new StoreError(
@@ -57,35 +114,55 @@ export async function scanLog(
       `Log file ${fileName} is corrupted at offset ${offset} (${what}). ` +
         'Records after it cannot be trusted; restore the data folder from a backup.',
     );
-  const torn = (): LogScan => ({ validEnd: offset, tornBytes: size - offset });
-  const onlyZerosFrom = (from: number): Promise<boolean> => isZeroFilled(handle, from, size);
+  /** The tail from `offset` is cut; `zerosFrom` is where the zeros after the half-written record begin. */
+  const torn = (zerosFrom: number): LogScan => ({ validEnd: offset, tornBytes: size - offset, recordBytes: zerosFrom - offset });
+  const read = async (position: number, length: number): Promise<Buffer> => {
+    if (!reader.has(position, length)) await reader.fill(position, length);
+    return reader.view(position, length);
+  };
+  /** Where the last non-zero byte of [from, size) ends, for telling a record from zeros after it. */
+  const lastNonZeroEnd = async (from: number): Promise<number> => {
+    let end = from;
+    for (let position = from; position < size; ) {
+      const length = Math.min(READ_BYTES, size - position);
+      const bytes = await read(position, length);
+      for (let i = length - 1; i >= 0; i--) {
+        if (bytes[i] !== 0) {
+          end = position + i + 1;
+          break;
+        }
+      }
+      position += length;
+    }
+    return end;
+  };
 
   while (offset < size) {
     const remaining = size - offset;
     if (remaining < RECORD_HEADER_BYTES) {
-      await readFully(handle, header, remaining, offset);
+      const header = await read(offset, remaining);
       const magicBytes = Math.min(RECORD_MAGIC.length, remaining);
-      if (header.subarray(0, magicBytes).equals(RECORD_MAGIC.subarray(0, magicBytes))) return torn();
-      if (await onlyZerosFrom(offset)) return torn();
+      if (header.subarray(0, magicBytes).equals(RECORD_MAGIC.subarray(0, magicBytes))) return torn(await lastNonZeroEnd(offset));
+      if (await reader.isZeroFilled(offset, size)) return torn(offset);
       throw corrupt('bad record header');
     }
-    await readFully(handle, header, RECORD_HEADER_BYTES, offset);
-    const headerIntact =
-      header.subarray(0, 4).equals(RECORD_MAGIC) && crc32(header.subarray(0, 12)) === header.readUInt32LE(12);
+    const header = await read(offset, RECORD_HEADER_BYTES);
+    const headerIntact = header.subarray(0, 4).equals(RECORD_MAGIC) && crc32(header.subarray(0, 12)) === header.readUInt32LE(12);
     if (!headerIntact) {
       // A header torn by the crash is followed by nothing it wrote, so by zeros at most.
-      if (await onlyZerosFrom(offset + Math.min(RECORD_HEADER_BYTES, remaining))) return torn();
+      const headerEnd = offset + Math.min(RECORD_HEADER_BYTES, remaining);
+      if (await reader.isZeroFilled(headerEnd, size)) return torn(await lastNonZeroEnd(offset));
       throw corrupt('bad record header');
     }
     const length = header.readUInt32LE(4);
+    const payloadCrc = header.readUInt32LE(8);
     if (length > LARGEST_RECORD_BYTES) throw corrupt(`record length ${length} exceeds ${LARGEST_RECORD_BYTES}`);
-    if (length > remaining - RECORD_HEADER_BYTES) return torn();
+    if (length > remaining - RECORD_HEADER_BYTES) return torn(await lastNonZeroEnd(offset));
 
-    const payload = Buffer.allocUnsafe(length);
-    await readFully(handle, payload, length, offset + RECORD_HEADER_BYTES);
+    const payload = await read(offset + RECORD_HEADER_BYTES, length);
     const end = offset + RECORD_HEADER_BYTES + length;
-    if (crc32(payload) !== header.readUInt32LE(8)) {
-      if (await onlyZerosFrom(end)) return torn();
+    if (crc32(payload) !== payloadCrc) {
+      if (await reader.isZeroFilled(end, size)) return torn(await lastNonZeroEnd(offset));
       throw corrupt('checksum mismatch');
     }
     const writes = parseStoredWrites(payload);
@@ -93,26 +170,5 @@ export async function scanLog(
     onWrites(writes);
     offset = end;
   }
-  return { validEnd: offset, tornBytes: 0 };
-}
-
-async function readFully(handle: FileHandle, buffer: Buffer, length: number, position: number): Promise<void> {
-  let done = 0;
-  while (done < length) {
-    const { bytesRead } = await handle.read(buffer, done, length - done, position + done);
-    if (bytesRead === 0) throw new StoreError('corrupt', 'A log file shrank while it was being read.');
-    done += bytesRead;
-  }
-}
-
-async function isZeroFilled(handle: FileHandle, from: number, to: number): Promise<boolean> {
-  if (from >= to) return true;
-  const chunk = Buffer.alloc(Math.min(64 * 1024, to - from));
-  for (let position = from; position < to; ) {
-    const length = Math.min(chunk.length, to - position);
-    await readFully(handle, chunk, length, position);
-    for (let i = 0; i < length; i++) if (chunk[i] !== 0) return false;
-    position += length;
-  }
-  return true;
+  return { validEnd: offset, tornBytes: 0, recordBytes: 0 };
 }

@@ -2,7 +2,7 @@ import { constants, fdatasync, fdatasyncSync, writeSync } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
 import { performance } from 'node:perf_hooks';
 import { join } from 'node:path';
-import { syncFolder } from './durable-file.js';
+import { FILE_MODE, syncFolder } from './durable-file.js';
 import { encodeRecord } from './log-record.js';
 import { StoreError } from './store-error.js';
 import { logFileName } from './store-files.js';
@@ -19,7 +19,7 @@ const ZEROS = Buffer.alloc(64 * 1024);
 
 /** A log file for writing at chosen offsets: not O_APPEND, which would ignore them. */
 export function openLogFile(path: string): Promise<FileHandle> {
-  return open(path, constants.O_WRONLY | constants.O_CREAT);
+  return open(path, constants.O_WRONLY | constants.O_CREAT, FILE_MODE);
 }
 
 type QueueItem =

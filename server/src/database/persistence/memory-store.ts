@@ -1,5 +1,5 @@
 import { StoreError } from './store-error.js';
-import type { ExportedValue, LoadedState, Store, StoredWrite } from './types.js';
+import type { ExportedValue, LoadedState, SnapshotSource, Store, StoredWrite } from './types.js';
 
 /** For tests and throw-away runs: starts empty and forgets everything, so nothing is kept here either. */
 export class MemoryStore implements Store {
@@ -15,7 +15,8 @@ export class MemoryStore implements Store {
     this.refuseIfClosed();
   }
 
-  async compact(_tree: ExportedValue): Promise<void> {
+  async compact(tree: ExportedValue | SnapshotSource): Promise<void> {
+    if (tree !== null && typeof tree === 'object' && typeof tree['finish'] === 'function') (tree as SnapshotSource).finish();
     this.refuseIfClosed();
   }
 

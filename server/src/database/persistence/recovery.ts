@@ -1,6 +1,6 @@
 import { open, readFile, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
-import { syncFolder } from './durable-file.js';
+import { FILE_MODE, syncFolder } from './durable-file.js';
 import { scanLog } from './log-record.js';
 import { StoreError } from './store-error.js';
 import { listStoreFiles, logFileName, snapshotFileName } from './store-files.js';
@@ -59,7 +59,13 @@ export async function recoverFolder(dir: string, repair: boolean): Promise<Recov
               'restore the data folder from a backup.',
           );
         }
-        state.droppedTail = { file: path, offset: scan.validEnd, bytes: scan.tornBytes };
+        state.droppedTail = {
+          file: path,
+          offset: scan.validEnd,
+          bytes: scan.tornBytes,
+          records: scan.recordBytes > 0 ? 1 : 0,
+          recordBytes: scan.recordBytes,
+        };
         if (repair) {
           await handle.truncate(scan.validEnd);
           await handle.sync();
@@ -80,7 +86,7 @@ export async function recoverFolder(dir: string, repair: boolean): Promise<Recov
     ];
     for (const name of obsolete) await unlink(join(dir, name));
     if (logs.length === 0) {
-      await (await open(join(dir, logFileName(logGeneration)), 'a')).close();
+      await (await open(join(dir, logFileName(logGeneration)), 'a', FILE_MODE)).close();
       logSizes.set(logGeneration, 0);
     }
     await syncFolder(dir);

@@ -29,6 +29,13 @@ function isStoredWrite(value: unknown): value is StoredWrite {
   const write = value as Record<string, unknown>;
   if (!isPath(write.path)) return false;
   if (write.op === 'set') return 'value' in write && isExportedValue(write.value);
+  if (write.op === 'update') {
+    const entries = write.entries;
+    return (
+      Array.isArray(entries) &&
+      entries.every((entry) => Array.isArray(entry) && entry.length === 2 && typeof entry[0] === 'string' && isExportedValue(entry[1]))
+    );
+  }
   if (write.op === 'merge') {
     const children = write.children;
     return children !== null && typeof children === 'object' && !Array.isArray(children) && isExportedValue(children);

@@ -7,9 +7,16 @@
 /** A node in Firebase's export format: leaves with a priority are `{".value": v, ".priority": p}`. */
 export type ExportedValue = string | number | boolean | null | { [key: string]: ExportedValue };
 
-/** One acknowledged write, in the order the server applied it. `null` value deletes. */
+/**
+ * One acknowledged write, in the order the server applied it. `null` value deletes. An update keeps
+ * its children as a list of [relative path, value] in the order they were applied: an object would
+ * put keys that read as integers first on its way through JSON, and a replay in that order can end
+ * differently when one child lies inside another. Logs written before keep `children` (an object),
+ * which is still read.
+ */
 export type StoredWrite =
   | { op: 'set'; path: string[]; value: ExportedValue }
+  | { op: 'update'; path: string[]; entries: Array<[string, ExportedValue]> }
   | { op: 'merge'; path: string[]; children: Record<string, ExportedValue> };
 
 export interface LoadedState {
@@ -20,7 +27,30 @@ export interface LoadedState {
    * Set at start-up when the newest log ended in bytes that are not a whole record, which were cut
    * off: a record a crash cut short (never acknowledged), or zeros the log writes ahead of its records.
    */
-  droppedTail?: { file: string; offset: number; bytes: number };
+  droppedTail?: DroppedTail;
+}
+
+export interface DroppedTail {
+  file: string;
+  /** Where the cut begins: the end of the last whole record. */
+  offset: number;
+  /** Everything cut off. */
+  bytes: number;
+  /** Records cut off: 1 when a record was being written there, 0 when the tail was only zeros. */
+  records: number;
+  /** Of `bytes`, those of the half-written record (the rest are zeros). */
+  recordBytes: number;
+}
+
+/**
+ * A snapshot produced a piece at a time, so that writing a large tree does not hold up the writes
+ * that go on meanwhile. It is the tree as it was when `compact` was called, whatever changes later.
+ */
+export interface SnapshotSource {
+  /** The next piece of the snapshot's JSON text (a bounded amount of work), or null once it is all out. */
+  nextChunk(): string | null;
+  /** The compaction is over (written or failed): the source may stop following the live tree. */
+  finish(): void;
 }
 
 export interface Store {
@@ -32,7 +62,10 @@ export interface Store {
   append(writes: StoredWrite[]): Promise<void>;
   /** Bytes of log since the last snapshot: the server compacts when this grows. */
   readonly logBytes: number;
-  /** Replaces snapshot + log by this tree (already containing every appended write). Crash-safe. */
-  compact(tree: ExportedValue): Promise<void>;
+  /**
+   * Replaces snapshot + log by this tree (already containing every appended write), crash-safe.
+   * Appends made after the call go to the next log, and are not in the snapshot.
+   */
+  compact(tree: ExportedValue | SnapshotSource): Promise<void>;
   close(): Promise<void>;
 }

@@ -1,0 +1,198 @@
+import type { NodeChange } from './datasource.js';
+import { compareIndexValues, compareKeys, type IndexValue } from './ordering.js';
+import { isBranch, type Branch, type Node } from './tree.js';
+
+/** A child as an index orders it: by its value under the index (ignored for key order), then its key. */
+export interface Post {
+  value: IndexValue;
+  name: string;
+}
+
+export type PostOrder = (a: Post, b: Post) => number;
+
+/** Posts per piece of an index: an insert or a removal moves at most this many. */
+const PIECE = 512;
+
+/**
+ * The children of one branch in one order, kept sorted as the branch changes: a list of sorted
+ * pieces (each at most 2 × PIECE long), so that finding a bound takes two binary searches and an
+ * insert or removal moves a few hundred entries, whatever the number of children.
+ */
+export class ChildIndex {
+  private pieces: Post[][] = [];
+  private readonly byKey = new Map<string, Post>();
+
+  constructor(
+    readonly order: PostOrder,
+    private readonly valueOf: (child: Node) => IndexValue,
+    branch: Branch,
+    keys: readonly string[],
+  ) {
+    const posts: Post[] = [];
+    for (const key of keys) {
+      const post: Post = { value: valueOf(branch[key]!), name: key };
+      posts.push(post);
+      this.byKey.set(key, post);
+    }
+    posts.sort(order);
+    for (let i = 0; i < posts.length; i += PIECE) this.pieces.push(posts.slice(i, i + PIECE));
+  }
+
+  get size(): number {
+    return this.byKey.size;
+  }
+
+  /** The child `key` is now `child` (null: gone). */
+  update(key: string, child: Node | null): void {
+    const old = this.byKey.get(key);
+    if (child === null) {
+      if (old) this.remove(old);
+      return;
+    }
+    const value = this.valueOf(child);
+    if (old) {
+      if (compareIndexValues(old.value, value) === 0) return;
+      this.remove(old);
+    }
+    this.insert({ value, name: key });
+  }
+
+  /**
+   * Keys from the first post after `start` (at it too when `inclusive`) onwards, in order, while
+   * `keep` says yes and fewer than `limit` were taken.
+   */
+  forward(start: Post, inclusive: boolean, keep: (post: Post) => boolean, limit: number): string[] {
+    const out: string[] = [];
+    let [p, i] = this.lowerBound(start, inclusive);
+    for (; p < this.pieces.length; p++, i = 0) {
+      const piece = this.pieces[p]!;
+      for (; i < piece.length; i++) {
+        if (out.length >= limit || !keep(piece[i]!)) return out;
+        out.push(piece[i]!.name);
+      }
+    }
+    return out;
+  }
+
+  /** As `forward`, from the last post before `end` (at it too when `inclusive`) backwards; the keys come back in order. */
+  backward(end: Post, inclusive: boolean, keep: (post: Post) => boolean, limit: number): string[] {
+    const out: string[] = [];
+    // One before the first post past the end.
+    let [p, i] = this.lowerBound(end, !inclusive);
+    i--;
+    while (p >= 0) {
+      if (i < 0 || p === this.pieces.length) {
+        p--;
+        i = p >= 0 ? this.pieces[p]!.length - 1 : -1;
+        continue;
+      }
+      const post = this.pieces[p]![i]!;
+      if (out.length >= limit || !keep(post)) break;
+      out.push(post.name);
+      i--;
+    }
+    return out.reverse();
+  }
+
+  /** [piece, position] of the first post at or after `bound` (`inclusive`), or after it. */
+  private lowerBound(bound: Post, inclusive: boolean): [number, number] {
+    const before = (post: Post): boolean => {
+      const c = this.order(post, bound);
+      return inclusive ? c < 0 : c <= 0;
+    };
+    let lo = 0;
+    let hi = this.pieces.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      const piece = this.pieces[mid]!;
+      if (before(piece[piece.length - 1]!)) lo = mid + 1;
+      else hi = mid;
+    }
+    if (lo === this.pieces.length) return [lo, 0];
+    const piece = this.pieces[lo]!;
+    let a = 0;
+    let b = piece.length;
+    while (a < b) {
+      const mid = (a + b) >> 1;
+      if (before(piece[mid]!)) a = mid + 1;
+      else b = mid;
+    }
+    return [lo, a];
+  }
+
+  private insert(post: Post): void {
+    this.byKey.set(post.name, post);
+    if (this.pieces.length === 0) {
+      this.pieces.push([post]);
+      return;
+    }
+    let [p, i] = this.lowerBound(post, true);
+    if (p === this.pieces.length) {
+      p--;
+      i = this.pieces[p]!.length;
+    }
+    const piece = this.pieces[p]!;
+    piece.splice(i, 0, post);
+    if (piece.length > 2 * PIECE) this.pieces.splice(p, 1, piece.slice(0, PIECE), piece.slice(PIECE));
+  }
+
+  private remove(post: Post): void {
+    this.byKey.delete(post.name);
+    const [p, i] = this.lowerBound(post, true);
+    const piece = this.pieces[p];
+    if (!piece || piece[i] !== post) throw new Error(`index lost track of ${post.name}`);
+    piece.splice(i, 1);
+    if (piece.length === 0) this.pieces.splice(p, 1);
+  }
+}
+
+/** Branches with fewer children than this are scanned: sorting a few hundred is quicker than keeping an index. */
+export const INDEX_FROM_CHILDREN = 256;
+/** Orders kept per branch; the one used longest ago gives way. */
+const INDEXES_PER_BRANCH = 8;
+
+/**
+ * The indexes of each branch, by the branch itself: a branch replaced by a write is a new node, whose
+ * indexes are built when a query next needs them, and the old ones go with the old node.
+ */
+const indexesOf = new WeakMap<Branch, Map<string, ChildIndex>>();
+
+export function indexFor(
+  branch: Branch,
+  id: string,
+  make: (keys: string[]) => ChildIndex | null,
+): ChildIndex | null {
+  let indexes = indexesOf.get(branch);
+  const found = indexes?.get(id);
+  if (found) {
+    // Most recently used last.
+    indexes!.delete(id);
+    indexes!.set(id, found);
+    return found;
+  }
+  const keys = Object.keys(branch).filter((key) => key !== '.priority');
+  if (keys.length < INDEX_FROM_CHILDREN) return null;
+  const index = make(keys);
+  if (!index) return null;
+  if (!indexes) indexesOf.set(branch, (indexes = new Map()));
+  indexes.set(id, index);
+  if (indexes.size > INDEXES_PER_BRANCH) indexes.delete(indexes.keys().next().value!);
+  return index;
+}
+
+/**
+ * After a write's changes went into the tree: each branch on the way to a change (in place, so the
+ * same node as before) tells its indexes about the one child of it the change went through.
+ */
+export function updateIndexes(root: Node | null, changes: readonly NodeChange[]): void {
+  for (const change of changes) {
+    let node: Node | null | undefined = root;
+    for (const key of change.path) {
+      if (node === undefined || !isBranch(node)) break;
+      const indexes = indexesOf.get(node);
+      const child: Node | undefined = node[key];
+      if (indexes) for (const index of indexes.values()) index.update(key, child ?? null);
+      node = child;
+    }
+  }
+}
