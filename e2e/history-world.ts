@@ -111,8 +111,21 @@ export async function newRider(label: string): Promise<{ uid: string; email: str
   }
 }
 
+/**
+ * Keeps the dev server's live reload away from the page: other work in the tree rebuilds the app
+ * and the dev server would reload the page in the middle of a test. Its update socket is answered
+ * here and told nothing; the database socket beside it is left alone.
+ */
+export async function withoutLiveReload(page: Page): Promise<void> {
+  await page.routeWebSocket(
+    (url) => url.pathname === '/' && url.searchParams.has('token'),
+    () => undefined,
+  );
+}
+
 /** Signs the rider in through the login screen; resolves once the first screen has settled. */
 export async function signIn(page: Page, email: string, screen = 'app-home'): Promise<void> {
+  await withoutLiveReload(page);
   await openApp(page);
   await expectScreen(page, 'app-login');
   await field(page, 'login-email').fill(email);
