@@ -14,7 +14,8 @@ import { createAuthService } from './auth/service.js';
 import { createStorageService } from './storage/service.js';
 import { createCardService } from './cards/service.js';
 import { createMapService } from './maps/service.js';
-import { startWorld } from './world/index.js';
+// The demo world (and the Firebase SDK it drives) loads only when it runs: a start without it is quicker.
+import type { startWorld } from './world/index.js';
 
 export interface LocalBackend {
   readonly settings: BackendSettings;
@@ -97,6 +98,7 @@ export async function createLocalBackend(settings: BackendSettings, log: (line: 
       });
       const port = (server.address() as AddressInfo).port;
       if (settings.world) {
+        const { startWorld } = await import('./world/index.js');
         world = await startWorld({
           host: settings.host,
           port,
