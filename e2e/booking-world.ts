@@ -66,6 +66,9 @@ export const TOWNS = {
   Cabinda: { lat: -5.56198, lng: 12.19476 },
   Lobito: { lat: -12.3644, lng: 13.53601 },
   Menongue: { lat: -14.6585, lng: 17.69099 },
+  Soyo: { lat: -6.1349, lng: 12.36894 },
+  Uíge: { lat: -7.60874, lng: 15.06131 },
+  Luena: { lat: -11.78333, lng: 19.91667 },
 } as const;
 export type Town = keyof typeof TOWNS;
 
@@ -89,6 +92,7 @@ export class ScriptedDriver {
 
   private constructor(
     readonly uid: string,
+    readonly town: Town,
     private readonly app: FirebaseApp,
     private readonly db: Database,
     private answer: Answer,
@@ -110,6 +114,7 @@ export class ScriptedDriver {
     );
     const driver = new ScriptedDriver(
       user.uid,
+      town,
       app,
       connect(app),
       options.answer,
@@ -229,8 +234,13 @@ export class World {
     return trips[0] ?? null;
   }
 
+  /** Ends the drivers and takes their records off the map, so a later run starts clean. */
   async close(): Promise<void> {
-    for (const driver of this.drivers) await driver.close().catch(() => undefined);
+    for (const driver of this.drivers) {
+      await driver.close().catch(() => undefined);
+      await remove(ref(this.adminDb, `localities/${driver.town}/moto/${driver.uid}`));
+      await remove(ref(this.adminDb, `deals/${driver.uid}`));
+    }
     goOffline(this.adminDb);
     await deleteApp(this.adminApp);
   }
@@ -281,7 +291,7 @@ export async function pickDestinationBySearch(page: Page, text: string): Promise
   await search.fill(text);
   const suggestion = page.locator('app-map .local-map-suggestions li').first();
   await expect(suggestion).toBeVisible();
-  await suggestion.dispatchEvent('mousedown');
+  await suggestion.click();
   await page.waitForTimeout(600);
   await page.locator('app-map .picker-confirm').click();
   await expectScreen(page, 'app-home');

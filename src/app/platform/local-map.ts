@@ -126,6 +126,11 @@ export class LocalMapAdapter implements MapPlatform {
     const list = document.createElement('ul');
     list.className = 'local-map-suggestions';
     list.setAttribute('role', 'listbox');
+    // A list box needs a name of its own; the field's says what its suggestions are for.
+    list.setAttribute(
+      'aria-label',
+      input.getAttribute('aria-label') || input.placeholder || 'Suggestions',
+    );
     input.insertAdjacentElement('afterend', list);
     let timer: ReturnType<typeof setTimeout> | undefined;
     let asked = 0;
@@ -277,6 +282,7 @@ function installLeafletStyles(): void {
 .leaflet-pane,.leaflet-tile,.leaflet-marker-icon,.leaflet-tile-container,.leaflet-pane>svg,.leaflet-zoom-box{position:absolute;left:0;top:0}
 .leaflet-container{overflow:hidden;background:#eef0e8;touch-action:none;-webkit-tap-highlight-color:transparent;outline:0}
 .leaflet-tile,.leaflet-marker-icon{user-select:none;-webkit-user-drag:none}
+.leaflet-container img.leaflet-marker-icon{max-width:none!important;max-height:none!important}
 .leaflet-tile{visibility:hidden}.leaflet-tile-loaded{visibility:inherit}
 .leaflet-pane{z-index:400}.leaflet-tile-pane{z-index:200}.leaflet-overlay-pane{z-index:400}.leaflet-marker-pane{z-index:600}
 .leaflet-overlay-pane svg{max-width:none;max-height:none}.leaflet-interactive{cursor:pointer}
