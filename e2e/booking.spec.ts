@@ -254,6 +254,7 @@ test.describe('dispatch with scripted drivers', () => {
     await page.locator('ion-alert input').fill('NOPE');
     await page.locator('ion-alert button', { hasText: 'Apply' }).click();
     await expect(page.locator('ion-toast .toast-message').last()).toHaveText('Invalid Promocode');
+    await expect(page.locator('ion-alert')).toHaveCount(0);
 
     await home(page).locator('.home-promo').click();
     await page.locator('ion-alert input').fill('CORVALO10');
