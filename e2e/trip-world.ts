@@ -63,6 +63,9 @@ export const TOWNS = {
   Saurimo: { lat: -9.66078, lng: 20.39155 },
   Soyo: { lat: -6.1349, lng: 12.36894 },
   Gabela: { lat: -10.85147, lng: 14.37993 },
+  Negage: { lat: -7.75938, lng: 15.2722 },
+  Lucapa: { lat: -8.41915, lng: 20.74466 },
+  Camacupa: { lat: -12.01667, lng: 17.48333 },
 } as const;
 export type Town = keyof typeof TOWNS;
 
@@ -73,9 +76,11 @@ export interface Point {
 
 /** A point `km` north and east of another (close enough at these distances). */
 export function offset(point: Point, northKm: number, eastKm: number): Point {
+  // Six decimals (about 10 cm), as a phone's position comes.
+  const round = (degrees: number) => Math.round(degrees * 1e6) / 1e6;
   return {
-    lat: point.lat + northKm / 111.2,
-    lng: point.lng + eastKm / (111.2 * Math.cos((point.lat * Math.PI) / 180)),
+    lat: round(point.lat + northKm / 111.2),
+    lng: round(point.lng + eastKm / (111.2 * Math.cos((point.lat * Math.PI) / 180))),
   };
 }
 
@@ -176,6 +181,11 @@ export class TripWorld {
 
   async read<T>(path: string): Promise<T | null> {
     return (await get(ref(this.adminDb, path))).val() as T | null;
+  }
+
+  /** Adds a child under a new key, as another party's app would. */
+  async push(path: string, value: unknown): Promise<void> {
+    await set(push(ref(this.adminDb, path)), value);
   }
 
   async driver(town: Town): Promise<TripDriver> {
