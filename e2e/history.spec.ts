@@ -230,3 +230,36 @@ for (const lang of ['en', 'pt', 'ar']) {
     if (lang !== 'ar') await capture(page, `rideinfo-${lang}`);
   });
 }
+
+test('2,000 trips: the first cards at once, the rest chunk by chunk down to the oldest', async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  const rider = await newRider('history-long');
+  const key = keyMaker('long');
+  const trips: Record<string, unknown> = {};
+  for (let i = 1; i <= 2000; i++) {
+    trips[key(i)] = tripRecord(key(i), rider.uid, 'driver-none', {
+      createdAt: Date.parse('2023-01-01T12:00:00Z') + i * 3_600_000,
+    });
+  }
+  await office.update('trips', trips);
+  await signIn(page, rider.email);
+  await openHistory(page);
+
+  await expect(cards(page).first()).toHaveAttribute('data-key', key(2000));
+  // Only a first chunk is on the page, more than a phone's screen holds.
+  const first = await cards(page).count();
+  expect(first).toBeGreaterThanOrEqual(5);
+  expect(first).toBeLessThan(100);
+
+  const content = currentScreen(page).locator('ion-content');
+  await expect(async () => {
+    await content.evaluate((el) => (el as HTMLIonContentElement).scrollToBottom(0));
+    await expect(cards(page)).toHaveCount(2000, { timeout: 300 });
+  }).toPass({ timeout: 90_000, intervals: [50] });
+  await expect(cards(page).last()).toHaveAttribute('data-key', key(1));
+  await expect(cards(page).last().locator('.history-card__date')).toHaveText(
+    'Jan 01, 2023 10:00 AM',
+  );
+});
