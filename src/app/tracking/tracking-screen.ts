@@ -19,13 +19,11 @@ import { PlaceService } from '../services/place.service';
 import { TripService } from '../services/trip.service';
 import { POSITION_INTERVAL } from '../../environments/environment.prod';
 import { LoadingFlash } from './loading-flash';
+import { VEHICLE_IMAGE, VEHICLE_IMAGE_NATURAL } from './vehicle-image';
 
 /** A record as a peer stored it: read field by field through the domain helpers. */
 export type PeerRecord = Record<string, unknown>;
 
-export const VEHICLE_IMAGE = 'assets/img/moto.png';
-/** The picture's own size, for the marker dropped at the pickup point. */
-const VEHICLE_IMAGE_NATURAL = { width: 24, height: 48 };
 export const TRACKING_ZOOM = 16;
 export const LOADING_TEXT = 'A carregar dados...';
 
