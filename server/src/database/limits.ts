@@ -53,6 +53,8 @@ export const DEFAULT_LIMITS: DatabaseLimits = {
 
 export function resolveLimits(given: Partial<DatabaseLimits> | undefined): DatabaseLimits {
   const limits = { ...DEFAULT_LIMITS, ...given };
+  // A larger message limit alone widens the shared budget with it.
+  if (given?.maxAssemblyChars === undefined) limits.maxAssemblyChars = Math.max(limits.maxAssemblyChars, limits.maxMessageChars);
   for (const [name, value] of Object.entries(limits)) {
     if (!Number.isInteger(value) || value < 0) throw new Error(`database limit ${name} must be a whole number >= 0`);
   }

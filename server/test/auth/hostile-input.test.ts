@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { connect } from 'node:net';
 import { createAuthService, type AuthService } from '../../src/auth/service.js';
 import { createTokenService } from '../../src/shared/tokens.js';
 import { identityCall, listen, PROJECT_ID, testClock, testContext, type Harness } from './harness.js';
@@ -100,6 +101,29 @@ describe('identity calls with malformed or hostile input', () => {
       // ...but one wrong guess at an account is all this address gets: then the right one waits too.
       expect(await signIn('y@example.com', 'wrong-pass')).toMatch(/^TOO_MANY_ATTEMPTS_TRY_LATER : /);
       expect(await signIn('y@example.com', 'secret123')).toMatch(/^TOO_MANY_ATTEMPTS_TRY_LATER : /);
+    } finally {
+      await hh.close();
+    }
+  });
+});
+
+describe('a client that leaves mid-body', () => {
+  it.each([
+    ['/identitytoolkit.googleapis.com/v1/accounts:signUp?key=k', 'application/json'],
+    ['/emulator/action', 'application/x-www-form-urlencoded'],
+  ])('at %s is one plain log line, no stack', async (path, type) => {
+    const logs: string[] = [];
+    const local = createAuthService(testContext({ log: (line) => logs.push(line) }));
+    const hh = await listen([local]);
+    try {
+      await new Promise<void>((resolve) => {
+        const socket = connect(hh.port, '127.0.0.1', () => {
+          socket.write(`POST ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: ${type}\r\nContent-Length: 5000\r\n\r\n{"email":"a@`);
+          setTimeout(() => socket.destroy(), 50);
+        });
+        socket.on('close', () => setTimeout(resolve, 50));
+      });
+      expect(logs).toEqual(['auth: the client closed the connection before the request body ended']);
     } finally {
       await hh.close();
     }
