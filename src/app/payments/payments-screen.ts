@@ -1,9 +1,10 @@
-import { Injectable, inject, signal } from '@angular/core';
+import { Injectable, computed, inject, signal } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
 
 import { maskCardNumber } from '../domain/card';
 import { AuthService } from '../services/auth.service';
 import { CommonService } from '../services/common.service';
+import { signedInAccount } from '../services/signed-in-account';
 
 export const CARD_UPDATED = 'Card Updated';
 
@@ -24,9 +25,15 @@ export class PaymentsScreen {
   readonly cvv = signal('');
   /** The stored card's masked number, shown in the empty number field. */
   readonly storedNumber = signal('');
+  /**
+   * The hint as shown: the browser takes a hint's direction from its first letter, and the mask
+   * has none, so a right-to-left page would show "4242 ••••" without the left-to-right mark.
+   */
+  readonly numberHint = computed(() => (this.storedNumber() ? `\u200e${this.storedNumber()}` : ''));
 
   /** The one read of the stored card: its masked number as the hint, its expiry as the value. */
   async load(): Promise<void> {
+    await signedInAccount(this.auth);
     let card: unknown;
     try {
       card = await this.auth.getCardSetting().once();

@@ -5,6 +5,7 @@ import { passengerView, type PassengerView } from '../domain/passenger-view';
 import { AccountDeletionService } from '../services/account-deletion.service';
 import { AuthService, type Profile } from '../services/auth.service';
 import { CommonService } from '../services/common.service';
+import { signedInAccount } from '../services/signed-in-account';
 import { PhotoService, type PhotoUpload } from '../services/photo.service';
 import { PROFILE_PHOTO_PLACEHOLDER } from '../../environments/environment.prod';
 
@@ -41,8 +42,7 @@ export class ProfileScreen {
 
   /** The one read of `passengers/<uid>`; later changes of the record are not followed. */
   async load(): Promise<void> {
-    const uid = this.auth.getUserData()?.uid;
-    if (!uid) return;
+    const { uid } = await signedInAccount(this.auth);
     try {
       const record = await this.auth.getUser(uid).once();
       if (record) this.user.set({ ...passengerView(record), uid });

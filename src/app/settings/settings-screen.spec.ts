@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import type { BehaviorSubject } from 'rxjs';
 
 import { FirebasePlatform } from '../platform/firebase';
 import { PUSH_MESSAGING } from '../platform/push-messaging';
@@ -27,9 +28,12 @@ describe('SettingsScreen', () => {
   let log: string[];
   let screen: SettingsScreen;
 
+  let firebase: ReturnType<typeof fakeFirebase>;
+
   function setUp(
     tree: Record<string, unknown>,
     pushMessaging: FakePushMessaging = new FakePushMessaging('tok-device'),
+    uid: string | null = 'rider-1',
   ) {
     db = new FakeDatabase(tree);
     push = pushMessaging;
@@ -38,7 +42,7 @@ describe('SettingsScreen', () => {
       providers: [
         SettingsScreen,
         { provide: DATABASE, useValue: db },
-        { provide: FirebasePlatform, useValue: fakeFirebase('rider-1') },
+        { provide: FirebasePlatform, useValue: (firebase = fakeFirebase(uid)) },
         { provide: PUSH_MESSAGING, useValue: push },
         {
           provide: CommonService,
@@ -51,6 +55,7 @@ describe('SettingsScreen', () => {
       ],
     });
     screen = TestBed.inject(SettingsScreen);
+    screen.follow();
   }
 
   const settle = () => new Promise((resolve) => setTimeout(resolve));
@@ -81,6 +86,26 @@ describe('SettingsScreen', () => {
       await settle();
       expect(screen.isPushEnabled()).toBe(false);
       expect(screen.user()).toEqual({ name: 'Ana' });
+    });
+
+    it('made before the sign-in state is known, it follows the account once it comes', async () => {
+      setUp(
+        { passengers: { 'rider-1': { name: 'Ana' }, 'rider-2': { name: 'Bia' } } },
+        undefined,
+        null,
+      );
+      await settle();
+      expect(screen.user()).toEqual({});
+      const state = firebase.authState$ as BehaviorSubject<unknown>;
+      state.next({ uid: 'rider-1' });
+      await settle();
+      expect(screen.user().name).toBe('Ana');
+      // Another rider signs in: that rider's record, not the first one's.
+      state.next({ uid: 'rider-2' });
+      await settle();
+      await db.update('passengers/rider-1', { name: 'Ana 2' });
+      await settle();
+      expect(screen.user().name).toBe('Bia');
     });
 
     it('stops following when the screen goes', async () => {

@@ -1,4 +1,5 @@
 import { Injectable, OnDestroy, inject, signal } from '@angular/core';
+import type { Subscription } from 'rxjs';
 
 import { passengerView, type PassengerView } from '../domain/passenger-view';
 import { PUSH_MESSAGING } from '../platform/push-messaging';
@@ -29,12 +30,30 @@ export class SettingsScreen implements OnDestroy {
   /** The switch's position: set by the record, flipped by the rider. */
   readonly isPushEnabled = signal(false);
 
+  private account: Subscription | null = null;
+  private uid: string | null = null;
   private stop: Unsubscribe | null = null;
 
-  /** Follows `passengers/<uid>`: the summary row and the switch show each value. */
+  /**
+   * Follows `passengers/<uid>` of whoever is signed in: the summary row and the switch show each
+   * value. The screen can be made before the sign-in state is known (a start on its address), so
+   * it starts with the account and changes with it.
+   */
   follow(): void {
-    const uid = this.auth.getUserData()?.uid;
-    if (!uid || this.stop) return;
+    if (this.account) return;
+    this.account = this.auth.authState$.subscribe({
+      next: (user) => this.followRecord(user?.uid ?? null),
+      error: (error: unknown) => console.error('auth state', error),
+    });
+  }
+
+  private followRecord(uid: string | null): void {
+    if (uid === this.uid) return;
+    this.stop?.();
+    this.stop = null;
+    this.uid = uid;
+    this.user.set({});
+    if (!uid) return;
     this.stop = this.auth.getUser(uid).watch(
       (record) => {
         const value = passengerView(record);
@@ -47,6 +66,8 @@ export class SettingsScreen implements OnDestroy {
   }
 
   ngOnDestroy(): void {
+    this.account?.unsubscribe();
+    this.account = null;
     this.stop?.();
     this.stop = null;
   }
@@ -67,7 +88,7 @@ export class SettingsScreen implements OnDestroy {
    */
   async change(on: boolean): Promise<void> {
     this.isPushEnabled.set(on);
-    const uid = this.auth.getUserData()?.uid;
+    const uid = this.uid;
     try {
       if (!uid) throw new Error('No account is signed in');
       await this.riders.updatePassenger(uid, { isPushEnabled: on });
