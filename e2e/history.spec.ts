@@ -255,7 +255,9 @@ test('2,000 trips: the first cards at once, the rest chunk by chunk down to the 
 
   const content = currentScreen(page).locator('ion-content');
   await expect(async () => {
-    await content.evaluate((el) => (el as HTMLIonContentElement).scrollToBottom(0));
+    await content.evaluate((el) =>
+      (el as unknown as { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0),
+    );
     await expect(cards(page)).toHaveCount(2000, { timeout: 300 });
   }).toPass({ timeout: 90_000, intervals: [50] });
   await expect(cards(page).last()).toHaveAttribute('data-key', key(1));
