@@ -9,16 +9,36 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { closeSync, fdatasyncSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { createServer as createNetServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
-import { connectDatabaseEmulator, equalTo, get, getDatabase, goOffline, onValue, orderByChild, query, ref, set, type Database } from 'firebase/database';
+import {
+  connectDatabaseEmulator,
+  endAt,
+  equalTo,
+  get,
+  getDatabase,
+  goOffline,
+  limitToFirst,
+  orderByChild,
+  query,
+  ref,
+  set,
+  startAt,
+  type Database,
+  type Query,
+} from 'firebase/database';
 import type WebSocketType from 'ws';
+import { createTokenService } from '../../server/src/shared/tokens.js';
 
-const WebSocket = createRequire(new URL('../../server/package.json', import.meta.url))('ws') as typeof WebSocketType;
+const WebSocket = createRequire(new URL('../../server/package.json', import.meta.url))(
+  'ws',
+) as typeof WebSocketType;
 const SERVER = join(import.meta.dirname, 'server.mts');
+const SERVER_DIR = join(import.meta.dirname, '../../server');
 const WRITER = join(import.meta.dirname, 'writer.mts');
 const NS = 'demo-corvalo-default-rtdb';
 
@@ -32,7 +52,9 @@ interface Child {
 
 async function spawnChild(script: string, args: string[], nodeArgs: string[] = []): Promise<Child> {
   const t0 = performance.now();
-  const proc = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', script, ...args], { stdio: ['pipe', 'pipe', 'inherit'] });
+  const proc = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', script, ...args], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
   const lines = createInterface({ input: proc.stdout! });
   const pending: ((line: string) => void)[] = [];
   const early: string[] = [];
@@ -41,9 +63,17 @@ async function spawnChild(script: string, args: string[], nodeArgs: string[] = [
     if (waiter) waiter(line);
     else early.push(line);
   });
-  const next = () => (early.length > 0 ? Promise.resolve(early.shift()!) : new Promise<string>((resolve) => pending.push(resolve)));
+  const next = () =>
+    early.length > 0
+      ? Promise.resolve(early.shift()!)
+      : new Promise<string>((resolve) => pending.push(resolve));
   const firstLine = await next();
-  return { proc, first: firstLine.startsWith('{') ? (JSON.parse(firstLine) as Record<string, unknown>) : {}, spawnMs: performance.now() - t0, next };
+  return {
+    proc,
+    first: firstLine.startsWith('{') ? (JSON.parse(firstLine) as Record<string, unknown>) : {},
+    spawnMs: performance.now() - t0,
+    next,
+  };
 }
 
 interface Server extends Child {
@@ -74,8 +104,17 @@ const ms = (x: number) => `${x.toFixed(3)} ms`;
 const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
 const ratio = (x: number, base: number) => `${(x / base).toFixed(2)}x`;
 const line = (name: string, value: string, base: string, r: string, target = '') =>
-  console.log(`${name.padEnd(46)} ${value.padStart(14)}  baseline ${base.padStart(14)}  ratio ${r.padStart(7)}  ${target}`.trimEnd());
+  console.log(
+    `${name.padEnd(46)} ${value.padStart(14)}  baseline ${base.padStart(14)}  ratio ${r.padStart(7)}  ${target}`.trimEnd(),
+  );
 const sleep = (msec: number) => new Promise((r) => setTimeout(r, msec));
+const freePort = () =>
+  new Promise<number>((resolve) => {
+    const probe = createNetServer().listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => resolve(port));
+    });
+  });
 
 function openSocket(port: number, path = `/.ws?v=5&ns=${NS}`): Promise<WebSocketType> {
   return new Promise((resolve, reject) => {
@@ -89,20 +128,32 @@ function openSocket(port: number, path = `/.ws?v=5&ns=${NS}`): Promise<WebSocket
 async function openSockets(count: number, port: number, path?: string): Promise<WebSocketType[]> {
   const socks: WebSocketType[] = [];
   while (socks.length < count) {
-    socks.push(...(await Promise.all([...Array(Math.min(250, count - socks.length))].map(() => openSocket(port, path)))));
+    socks.push(
+      ...(await Promise.all(
+        [...Array(Math.min(250, count - socks.length))].map(() => openSocket(port, path)),
+      )),
+    );
   }
   return socks;
 }
 
 let apps: FirebaseApp[] = [];
 let appNo = 0;
-function sdk(port: number): Database {
+/** An SDK client as the admin, or signed in as the rider `uid` (an ID token of the bench server's project). */
+function sdk(port: number, uid?: string): Database {
   const app = initializeApp({ projectId: 'demo-corvalo' }, `bench-${++appNo}`);
   apps.push(app);
   const db = getDatabase(app);
-  connectDatabaseEmulator(db, '127.0.0.1', port, { mockUserToken: 'benchmark-admin-token' });
+  const token = uid
+    ? riderTokens.sign({ uid, signInProvider: 'password' })
+    : 'benchmark-admin-token';
+  connectDatabaseEmulator(db, '127.0.0.1', port, { mockUserToken: token });
   return db;
 }
+const riderTokens = createTokenService({
+  secret: 'benchmark-secret-0123456789abcdef',
+  projectId: 'demo-corvalo',
+});
 async function dropApps(): Promise<void> {
   for (const app of apps) {
     goOffline(getDatabase(app));
@@ -129,7 +180,9 @@ async function loop(count: number, write: (i: number) => Promise<unknown>): Prom
  */
 function fdatasyncLoop(dir: string, count: number): number[] {
   const fd = openSync(join(dir, 'bare.log'), 'a');
-  const record = Buffer.from(`${JSON.stringify([{ op: 'set', path: ['lat', 'x'], value: 12345 }])}\n`);
+  const record = Buffer.from(
+    `${JSON.stringify([{ op: 'set', path: ['lat', 'x'], value: 12345 }])}\n`,
+  );
   const out: number[] = [];
   try {
     for (let i = 0; i < count + 200; i++) {
@@ -153,10 +206,13 @@ const tempDir = (prefix: string) => {
 const dataDir = tempDir('rtdb-bench-');
 const echo = await startServer(['echo']);
 const db = await startServer(['db', dataDir]);
+const rulesDb = await startServer(['db-rules', tempDir('rtdb-bench-rules-')]);
 const memoryDb = await startServer(['db']);
 const durableEcho = await startServer(['durable-echo', tempDir('rtdb-bench-echo-')]);
-cleanup.push(() => [echo, db, memoryDb, durableEcho].forEach((c) => c.proc.kill()));
-console.log(`realtime database benchmark, node ${process.version}; server and baseline each in a process of their own\n`);
+cleanup.push(() => [echo, db, rulesDb, memoryDb, durableEcho].forEach((c) => c.proc.kill()));
+console.log(
+  `realtime database benchmark, node ${process.version}; server and baseline each in a process of their own\n`,
+);
 
 try {
   // Round trip of one small message, the floor for any acknowledged write; and the same with the
@@ -164,10 +220,14 @@ try {
   const payload = JSON.stringify({ t: 'd', d: { r: 1, a: 'p', b: { p: '/lat/x', d: 12345 } } });
   const roundTrips = async (port: number) => {
     const sock = await openSocket(port, '/');
-    const times = await loop(2500, () => new Promise<void>((resolve) => {
-      sock.once('message', () => resolve());
-      sock.send(payload);
-    }));
+    const times = await loop(
+      2500,
+      () =>
+        new Promise<void>((resolve) => {
+          sock.once('message', () => resolve());
+          sock.send(payload);
+        }),
+    );
     sock.terminate();
     return times;
   };
@@ -190,11 +250,55 @@ try {
   const disk50 = pct(disk, 50);
   const durable50 = pct(durableRtt, 50);
   const memory50 = pct(memoryLat, 50);
-  line('ack write latency p50 (SDK, fsync)', ms(lat50), ms(echo50), ratio(lat50, echo50), `target <= 2x echo; ${ratio(lat50, durable50)} the durable echo`);
-  line('ack write latency p99 (SDK, fsync)', ms(pct(lat, 99)), ms(echo99), ratio(pct(lat, 99), echo99));
-  line('  disk: bare append+fdatasync loop p50', ms(disk50), ms(echo50), ratio(disk50, echo50), `p99 ${ms(pct(disk, 99))}; echo + this = ${ratio(echo50 + disk50, echo50)} echo`);
-  line('  floor: echo fdatasyncing each message p50', ms(durable50), ms(echo50), ratio(durable50, echo50), `p99 ${ms(pct(durableRtt, 99))}; no database, no SDK`);
-  line('  same write, memory mode (no disk) p50', ms(memory50), ms(echo50), ratio(memory50, echo50), 'SDK + server, nothing waits for the disk');
+  // The same, signed in as a rider writing its own record through the project's rules.
+  const rider = sdk(rulesDb.port, 'bench-rider');
+  await set(ref(rider, 'passengers/bench-rider/name'), 'Rider');
+  const rulesLat = await loop(2500, (i) =>
+    set(ref(rider, 'passengers/bench-rider/name'), `Rider ${i}`),
+  );
+  const rules50 = pct(rulesLat, 50);
+  line(
+    'ack write latency p50 (SDK, fsync)',
+    ms(lat50),
+    ms(durable50),
+    ratio(lat50, durable50),
+    'baseline: durable echo; target <= 1.20x',
+  );
+  line(
+    '  the same, rules on (project rules, signed-in rider)',
+    ms(rules50),
+    ms(durable50),
+    ratio(rules50, durable50),
+    `${ratio(rules50, lat50)} rules off`,
+  );
+  line('  against a bare echo', ms(lat50), ms(echo50), ratio(lat50, echo50));
+  line(
+    'ack write latency p99 (SDK, fsync)',
+    ms(pct(lat, 99)),
+    ms(echo99),
+    ratio(pct(lat, 99), echo99),
+  );
+  line(
+    '  disk: bare append+fdatasync loop p50',
+    ms(disk50),
+    ms(echo50),
+    ratio(disk50, echo50),
+    `p99 ${ms(pct(disk, 99))}; echo + this = ${ratio(echo50 + disk50, echo50)} echo`,
+  );
+  line(
+    '  floor: echo fdatasyncing each message p50',
+    ms(durable50),
+    ms(echo50),
+    ratio(durable50, echo50),
+    `p99 ${ms(pct(durableRtt, 99))}; no database, no SDK`,
+  );
+  line(
+    '  same write, memory mode (no disk) p50',
+    ms(memory50),
+    ms(echo50),
+    ratio(memory50, echo50),
+    'SDK + server, nothing waits for the disk',
+  );
   memoryDb.proc.kill();
 
   // 2. Durable acknowledged writes per second, several writers pipelining, each SDK in a process of
@@ -202,33 +306,78 @@ try {
   const WRITERS = 8;
   const PER_WRITER = 10_000;
   const IN_FLIGHT = 256;
-  const writeRate = async (mode: 'sdk' | 'echo', port: number): Promise<number> => {
+  const writeRate = async (
+    mode: 'sdk' | 'rider' | 'echo',
+    port: number,
+    inFlight = IN_FLIGHT,
+    perWriter = PER_WRITER,
+  ): Promise<number> => {
     const kids = await Promise.all(
-      [...Array(WRITERS)].map((_, i) => spawnChild(WRITER, [mode, String(port), String(PER_WRITER), String(IN_FLIGHT), `w${i}`])),
+      [...Array(WRITERS)].map((_, i) =>
+        spawnChild(WRITER, [mode, String(port), String(perWriter), String(inFlight), `w${i}`]),
+      ),
     );
     const done = kids.map((k) => k.next());
     const t = performance.now();
     for (const k of kids) k.proc.stdin!.write('go\n');
     await Promise.all(done);
-    const rate = (WRITERS * PER_WRITER) / ((performance.now() - t) / 1000);
-    await Promise.all(kids.map((k) => new Promise((resolve) => (k.proc.exitCode === null ? k.proc.once('exit', resolve) : resolve(null)))));
+    const rate = (WRITERS * perWriter) / ((performance.now() - t) / 1000);
+    await Promise.all(
+      kids.map(
+        (k) =>
+          new Promise((resolve) =>
+            k.proc.exitCode === null ? k.proc.once('exit', resolve) : resolve(null),
+          ),
+      ),
+    );
     return rate;
   };
   const rate = await writeRate('sdk', db.port);
   const echoRate = await writeRate('echo', echo.port);
-  line(`durable acked writes/s (${WRITERS} SDK writers)`, `${Math.round(rate)}/s`, `${Math.round(echoRate)}/s`, ratio(rate, echoRate), `target >= 10000/s (${ratio(rate, 10_000)} of it)`);
+  line(
+    `durable acked writes/s (${WRITERS} SDK writers, ${IN_FLIGHT} in flight each)`,
+    `${Math.round(rate)}/s`,
+    `${Math.round(echoRate)}/s`,
+    ratio(rate, echoRate),
+    'baseline: echo, as many in flight',
+  );
+  // Writers as an app makes them: each awaits its acknowledgement before the next write.
+  const awaited = await writeRate('sdk', db.port, 1, 4_000);
+  const echoAwaited = await writeRate('echo', echo.port, 1, 4_000);
+  line(
+    `durable acked writes/s (${WRITERS} writers awaiting each ack)`,
+    `${Math.round(awaited)}/s`,
+    `${Math.round(echoAwaited)}/s`,
+    ratio(awaited, echoAwaited),
+    `target >= 20000/s: ${ratio(awaited, 20_000)} of it`,
+  );
+  const ridersAwaited = await writeRate('rider', rulesDb.port, 1, 4_000);
+  line(
+    '  the same, rules on (project rules, 8 signed-in riders)',
+    `${Math.round(ridersAwaited)}/s`,
+    `${Math.round(echoAwaited)}/s`,
+    ratio(ridersAwaited, echoAwaited),
+    `${ratio(ridersAwaited, awaited)} rules off`,
+  );
 
   // 3. One write reaching 1,000 listeners, beside the echo server sending one frame to 1,000 sockets.
   const LISTENERS = 1000;
   /** `listen` (if given) makes socket i listen to /fan and its first push is awaited; `send(i)` makes one change there. */
-  const fanOut = async (port: number, path: string | undefined, listen: ((ws: WebSocketType, i: number) => void) | null, send: (i: number) => void) => {
+  const fanOut = async (
+    port: number,
+    path: string | undefined,
+    listen: ((ws: WebSocketType, i: number) => void) | null,
+    send: (i: number) => void,
+  ) => {
     const socks = await openSockets(LISTENERS, port, path);
     let expected = -1;
     let arrived = 0;
     let allArrived: () => void = () => undefined;
     let listening = 0;
     let allListening: () => void = () => undefined;
-    const ready = listen ? new Promise<void>((resolve) => (allListening = resolve)) : Promise.resolve();
+    const ready = listen
+      ? new Promise<void>((resolve) => (allListening = resolve))
+      : Promise.resolve();
     socks.forEach((ws, i) => {
       let first = listen !== null;
       ws.on('message', (data: Buffer) => {
@@ -261,37 +410,99 @@ try {
   const fan = await fanOut(
     db.port,
     undefined,
-    (ws, i) => ws.send(JSON.stringify({ t: 'd', d: { r: i + 1, a: 'q', b: { p: '/fan', h: '' } } })),
+    (ws, i) =>
+      ws.send(JSON.stringify({ t: 'd', d: { r: i + 1, a: 'q', b: { p: '/fan', h: '' } } })),
     (i) => void set(ref(fanWriter, 'fan'), i),
   );
   await dropApps();
   const broadcaster = await openSocket(echo.port, '/');
-  const bare = await fanOut(echo.port, '/', null, (i) => broadcaster.send(`*${JSON.stringify({ t: 'd', d: { a: 'd', b: { p: '/fan', d: i } } })}`));
+  const bare = await fanOut(echo.port, '/', null, (i) =>
+    broadcaster.send(`*${JSON.stringify({ t: 'd', d: { a: 'd', b: { p: '/fan', d: i } } })}`),
+  );
   broadcaster.terminate();
-  line(`one write to ${LISTENERS} listeners p50`, ms(pct(fan, 50)), ms(pct(bare, 50)), ratio(pct(fan, 50), pct(bare, 50)), 'baseline: echo server sending one frame to as many sockets');
-  line(`one write to ${LISTENERS} listeners p99`, ms(pct(fan, 99)), ms(pct(bare, 99)), ratio(pct(fan, 99), pct(bare, 99)), 'target p99 < 20 ms');
+  line(
+    `one write to ${LISTENERS} listeners p50`,
+    ms(pct(fan, 50)),
+    ms(pct(bare, 50)),
+    ratio(pct(fan, 50), pct(bare, 50)),
+    'baseline: bare broadcast of one frame to as many sockets; target <= 1.20x',
+  );
+  line(
+    `one write to ${LISTENERS} listeners p99`,
+    ms(pct(fan, 99)),
+    ms(pct(bare, 99)),
+    ratio(pct(fan, 99), pct(bare, 99)),
+    'target p99 < 20 ms',
+  );
 
-  // 4. A query listen over 10,000 children: time to first data.
+  // 4. Indexed queries over 100,000 children against the same over 1,000, each matching as many
+  // children (10), as the rider app's trip and promotion-code queries ask them: time to the answer.
   const admin = sdk(db.port);
-  const trips: Record<string, { passengerId: string; fare: number; status: string }> = {};
-  for (let i = 0; i < 10_000; i++) trips[`t${String(i).padStart(5, '0')}`] = { passengerId: `u${i % 100}`, fare: i % 37, status: 'finished' };
-  await set(ref(admin, 'trips'), trips);
-  const firstData: number[] = [];
-  for (let i = 0; i < 20; i++) {
-    const rider = sdk(db.port);
-    await get(ref(rider, 'warm'));
+  const fill = async (name: string, count: number) => {
+    const children: Record<string, { passengerId: string; fare: number; code: string }> = {};
+    for (let i = 0; i < count; i++) {
+      children[`t${String(i).padStart(6, '0')}`] = {
+        passengerId: `u${i % (count / 10)}`,
+        fare: i,
+        code: `C${String((i * 7919) % count).padStart(6, '0')}`,
+      };
+    }
+    await set(ref(admin, name), children);
+  };
+  await fill('small', 1_000);
+  await fill('large', 100_000);
+  const reader = sdk(db.port);
+  const timeQuery = async (make: (i: number) => Query, runs = 60): Promise<number[]> => {
+    const out: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      const t = performance.now();
+      await get(make(i));
+      out.push(performance.now() - t);
+    }
+    return out;
+  };
+  let firstLarge = 0;
+  for (const [label, make] of [
+    [
+      'equalTo(passengerId)',
+      (name: string) => (i: number) =>
+        query(ref(reader, name), orderByChild('passengerId'), equalTo(`u${(i * 13) % 100}`)),
+    ],
+    [
+      'range of fare',
+      (name: string) => (i: number) =>
+        query(ref(reader, name), orderByChild('fare'), startAt(500 + i), endAt(509 + i)),
+    ],
+    [
+      'limitToFirst(10) by code',
+      (name: string) => (i: number) =>
+        query(
+          ref(reader, name),
+          orderByChild('code'),
+          startAt(`C${String(i * 9).padStart(6, '0')}`),
+          limitToFirst(10),
+        ),
+    ],
+  ] as const) {
     const t = performance.now();
-    await new Promise<void>((resolve) => {
-      const stop = onValue(query(ref(rider, 'trips'), orderByChild('passengerId'), equalTo(`u${i}`)), (s) => {
-        if (s.size === 100) {
-          stop();
-          resolve();
-        }
-      });
-    });
-    firstData.push(performance.now() - t);
+    await get(make('large')(0));
+    if (label === 'equalTo(passengerId)') firstLarge = performance.now() - t;
+    const small = pct(await timeQuery(make('small')), 50);
+    const large = pct(await timeQuery(make('large')), 50);
+    line(
+      `indexed ${label}, 100,000 children p50`,
+      ms(large),
+      ms(small),
+      ratio(large, small),
+      'baseline: the same over 1,000; target <= 2.00x',
+    );
   }
-  line('query over 10,000 children, first data p50', ms(pct(firstData, 50)), ms(echo50), ratio(pct(firstData, 50), echo50));
+  line(
+    '  first query of 100,000 children (builds the index)',
+    ms(firstLarge),
+    ms(echo50),
+    ratio(firstLarge, echo50),
+  );
   await dropApps();
 
   // 5. Memory per idle connection (handshake done, nothing listened), each on a fresh process with
@@ -316,16 +527,112 @@ try {
   };
   const dbPer = await perConnection(['db', tempDir('rtdb-bench-mem-')]);
   const echoPer = await perConnection(['echo'], '/');
-  line(`resident memory per idle connection (${IDLE})`, kib(dbPer.rss), kib(echoPer.rss), ratio(dbPer.rss, echoPer.rss), 'fresh process each, after gc');
-  line('  of which JavaScript heap', kib(dbPer.heap), kib(echoPer.heap), ratio(dbPer.heap, echoPer.heap));
+  line(
+    `resident memory per idle connection (${IDLE})`,
+    kib(dbPer.rss),
+    kib(echoPer.rss),
+    ratio(dbPer.rss, echoPer.rss),
+    'fresh process each, after gc',
+  );
+  line(
+    '  of which JavaScript heap',
+    kib(dbPer.heap),
+    kib(echoPer.heap),
+    ratio(dbPer.heap, echoPer.heap),
+  );
 
-  // 6. Start-up: an empty data folder, the process spawned until it listens.
-  const fresh = await startServer(['db', tempDir('rtdb-bench-start-')]);
-  const fresh2 = await startServer(['echo']);
-  line('start-up, spawn to listening', ms(fresh.spawnMs), ms(fresh2.spawnMs), ratio(fresh.spawnMs, fresh2.spawnMs));
-  line('start-up, inside the process', ms(fresh.readyMs), ms(fresh2.readyMs), ratio(fresh.readyMs, fresh2.readyMs));
-  fresh.proc.kill();
-  fresh2.proc.kill();
+  // 6. Start-up of the real backend as `npm start` launches it (in memory, so that every start is
+  // alike): spawn until /health answers, and with the demo world until it says it listens (the world
+  // is ready then). The baseline is a bare Node HTTP server spawned the same way.
+  const health = async (
+    args: string[],
+    command: string[],
+    until: 'health' | 'line',
+  ): Promise<number> => {
+    const port = await freePort();
+    const t = performance.now();
+    const child = spawn(
+      command[0]!,
+      [
+        ...command.slice(1),
+        ...(command[0] === 'npm' ? ['--'] : []),
+        ...(args.length ? ['--port', String(port), ...args] : [String(port)]),
+      ],
+      {
+        cwd: SERVER_DIR,
+        stdio: ['ignore', 'pipe', 'inherit'],
+        detached: true,
+      },
+    );
+    let out = '';
+    child.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    try {
+      for (;;) {
+        if (
+          until === 'line'
+            ? out.includes('listening on')
+            : await fetch(`http://127.0.0.1:${port}/health`).then(
+                (r) => r.ok,
+                () => false,
+              )
+        )
+          break;
+        await sleep(2);
+      }
+      return performance.now() - t;
+    } finally {
+      process.kill(-child.pid!, 'SIGTERM');
+      await new Promise((resolve) => child.once('exit', resolve));
+    }
+  };
+  const bareServer = [
+    'node',
+    '-e',
+    "require('http').createServer((q, s) => s.end('ok')).listen(Number(process.argv[1]), '127.0.0.1', () => console.log('listening on'))",
+  ];
+  const median = async (make: () => Promise<number>, runs = 5): Promise<number> => {
+    const out: number[] = [];
+    for (let i = 0; i < runs; i++) out.push(await make());
+    return pct(out, 50);
+  };
+  const bareStart = await median(() => health([], bareServer, 'health'));
+  const viaNpm = await median(() => health(['--memory', '--no-world'], ['npm', 'start'], 'health'));
+  const direct = await median(() =>
+    health(['--memory', '--no-world'], ['node', 'scripts/start.mjs'], 'health'),
+  );
+  const world = await median(() => health(['--memory'], ['npm', 'start'], 'line'), 3);
+  const worldDirect = await median(
+    () => health(['--memory'], ['node', 'scripts/start.mjs'], 'line'),
+    3,
+  );
+  line(
+    'start-up: npm start, spawn to /health',
+    ms(viaNpm),
+    ms(bareStart),
+    ratio(viaNpm, bareStart),
+    `bound 500 ms: ${ratio(viaNpm, 500)} of it`,
+  );
+  line(
+    '  what npm start runs (node scripts/start.mjs)',
+    ms(direct),
+    ms(bareStart),
+    ratio(direct, bareStart),
+    `bound 500 ms: ${ratio(direct, 500)} of it; npm itself ${ms(viaNpm - direct)}`,
+  );
+  line(
+    'start-up: npm start, spawn to demo world ready',
+    ms(world),
+    ms(bareStart),
+    ratio(world, bareStart),
+    `bound 1000 ms: ${ratio(world, 1000)} of it`,
+  );
+  line(
+    '  what npm start runs (node scripts/start.mjs)',
+    ms(worldDirect),
+    ms(bareStart),
+    ratio(worldDirect, bareStart),
+    `bound 1000 ms: ${ratio(worldDirect, 1000)} of it`,
+  );
 } finally {
   await dropApps().catch(() => undefined);
   for (const step of cleanup.reverse()) step();

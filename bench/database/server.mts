@@ -1,13 +1,13 @@
 /**
  * The process the database benchmark measures: the database service alone (`db DATA_DIR`, or `db`
- * alone for memory mode) or, as the baseline, a bare WebSocket echo server (`echo`), which sends a
+ * alone for memory mode; `db-rules DATA_DIR` with the project's rules) or, as the baseline, a bare WebSocket echo server (`echo`), which sends a
  * frame starting with `*` to every other client instead of back (the floor of a fan-out), or one
  * that appends each message to a file in DIR and fdatasyncs it before echoing (`durable-echo DIR`,
  * the floor of a durable acknowledged write). Prints
  * `{"port", "readyMs"}` once it listens and answers `rss` on stdin, after collecting garbage, with
  * `{"rss", "heap"}` (bytes resident and bytes of live JavaScript heap).
  */
-import { fdatasyncSync, openSync, writeSync } from 'node:fs';
+import { fdatasyncSync, openSync, readFileSync, writeSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -17,9 +17,15 @@ import { createRequire } from 'node:module';
 import type WsModule from 'ws';
 import { createDatabaseService } from '../../server/src/database/service.js';
 import { createTokenService } from '../../server/src/shared/tokens.js';
+import { compileRules } from '../../server/src/database/rules/index.js';
+
+/** Signs the riders' ID tokens (writer.mts signs them with the same secret). */
+const BENCH_SECRET = 'benchmark-secret-0123456789abcdef';
 
 // The benchmark lives outside the server package; its `ws` is the server's own.
-const { WebSocketServer } = createRequire(new URL('../../server/package.json', import.meta.url))('ws') as typeof WsModule;
+const { WebSocketServer } = createRequire(new URL('../../server/package.json', import.meta.url))(
+  'ws',
+) as typeof WsModule;
 const [mode, dataDir] = process.argv.slice(2);
 const started = performance.now();
 const server = createServer((_req, res) => {
@@ -53,10 +59,27 @@ if (mode === 'durable-echo') {
     ),
   );
 } else {
-  const tokens = createTokenService({ secret: 'benchmark-secret-0123456789abcdef', projectId: 'demo-corvalo' });
+  // `db-rules` runs the project's own rules; BENCH_LIMITS (JSON) sets database limits.
+  const tokens = createTokenService({ secret: BENCH_SECRET, projectId: 'demo-corvalo' });
+  const rules =
+    mode === 'db-rules'
+      ? compileRules(
+          readFileSync(new URL('../../firebase/database.rules.json', import.meta.url), 'utf8'),
+        )
+      : null;
+  const limits = process.env['BENCH_LIMITS']
+    ? (JSON.parse(process.env['BENCH_LIMITS']) as Record<string, number>)
+    : undefined;
   const service = await createDatabaseService(
-    { tokens, dataDir: dataDir ?? null, adminToken: 'benchmark-admin-token', projectId: 'demo-corvalo', now: Date.now, log: (l) => process.stderr.write(l + '\n') },
-    { rules: null },
+    {
+      tokens,
+      dataDir: dataDir ?? null,
+      adminToken: 'benchmark-admin-token',
+      projectId: 'demo-corvalo',
+      now: Date.now,
+      log: (l) => process.stderr.write(l + '\n'),
+    },
+    { rules, limits },
   );
   server.on('upgrade', (req, socket, head) => {
     if (!service.handleUpgrade?.(req, socket, head)) socket.destroy();

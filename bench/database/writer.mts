@@ -1,7 +1,8 @@
 /**
  * One writer of the throughput figure, in a process of its own so that the benchmark measures the
  * server rather than one process running eight SDK clients. `sdk PORT COUNT IN_FLIGHT NAME`: an SDK
- * app writing COUNT values under /tp/NAME with IN_FLIGHT writes outstanding; `echo PORT COUNT
+ * app writing COUNT values under /tp/NAME with IN_FLIGHT writes outstanding; `rider ...`: the same as
+ * the signed-in rider NAME writing its own record (for a server with the project's rules); `echo PORT COUNT
  * IN_FLIGHT`: the same over a bare WebSocket to the echo server. Prints `ready` once connected,
  * starts on a `go` line on stdin, and prints `{"done": COUNT}` when the last write is answered.
  */
@@ -10,28 +11,48 @@ import { createInterface } from 'node:readline';
 import { initializeApp } from 'firebase/app';
 import { connectDatabaseEmulator, getDatabase, goOffline, ref, set } from 'firebase/database';
 import type WebSocketType from 'ws';
+import { createTokenService } from '../../server/src/shared/tokens.js';
 
-const WebSocket = createRequire(new URL('../../server/package.json', import.meta.url))('ws') as typeof WebSocketType;
+const WebSocket = createRequire(new URL('../../server/package.json', import.meta.url))(
+  'ws',
+) as typeof WebSocketType;
 const [mode, portArg, countArg, inFlightArg, name = 'w'] = process.argv.slice(2);
 const port = Number(portArg);
 const count = Number(countArg);
 const inFlight = Number(inFlightArg);
 /** The same size of message as the SDK's writes below. */
-const ECHO_PAYLOAD = JSON.stringify({ t: 'd', d: { r: 1, a: 'p', b: { p: '/tp/w0/k0', d: { i: 0, at: 1797988461749 } } } });
+const ECHO_PAYLOAD = JSON.stringify({
+  t: 'd',
+  d: { r: 1, a: 'p', b: { p: '/tp/w0/k0', d: { i: 0, at: 1797988461749 } } },
+});
 
-const go = new Promise<void>((resolve) => createInterface({ input: process.stdin }).on('line', (line) => line === 'go' && resolve()));
+const go = new Promise<void>((resolve) =>
+  createInterface({ input: process.stdin }).on('line', (line) => line === 'go' && resolve()),
+);
 
-if (mode === 'sdk') {
+if (mode === 'sdk' || mode === 'rider') {
   const db = getDatabase(initializeApp({ projectId: 'demo-corvalo' }, name));
-  connectDatabaseEmulator(db, '127.0.0.1', port, { mockUserToken: 'benchmark-admin-token' });
-  await set(ref(db, `tp/${name}`), 0);
+  // A rider signs in with an ID token of the server's project and writes its own record, which the
+  // project's rules check; the admin skips the rules.
+  const token =
+    mode === 'rider'
+      ? createTokenService({
+          secret: 'benchmark-secret-0123456789abcdef',
+          projectId: 'demo-corvalo',
+        }).sign({ uid: name, signInProvider: 'password' })
+      : 'benchmark-admin-token';
+  connectDatabaseEmulator(db, '127.0.0.1', port, { mockUserToken: token });
+  const path = (i: number) =>
+    mode === 'rider' ? `passengers/${name}/name` : `tp/${name}/k${i % 500}`;
+  const value = (i: number) => (mode === 'rider' ? `Rider ${i}` : { i, at: 1797988461749 });
+  await set(ref(db, path(0)), value(0));
   process.stdout.write('ready\n');
   await go;
   let sent = 0;
   const lane = async () => {
     while (sent < count) {
       const i = sent++;
-      await set(ref(db, `tp/${name}/k${i % 500}`), { i, at: 1797988461749 });
+      await set(ref(db, path(i)), value(i));
     }
   };
   await Promise.all(Array.from({ length: inFlight }, lane));

@@ -8,6 +8,7 @@ import { cloneNode, normalizeValue, type Node } from './tree.js';
 import { ListenRegistry } from './views.js';
 import { applyChanges, prepareMerge, prepareSet, type PreparedWrite } from './writes.js';
 import { Compactor } from './compaction.js';
+import { isValidKey } from './path.js';
 import { updateIndexes } from './query-index.js';
 
 /** Who is asking: the admin skips the rules; everyone else is `auth` (null when signed out). */
@@ -61,7 +62,12 @@ export class RealtimeDatabase implements TreeHolder {
     this.compactor.loaded(state.writes.length);
   }
 
-  private prepareStored(write: StoredWrite): PreparedWrite {
+  private prepareStored(write: StoredWrite): Pick<PreparedWrite, 'changes' | 'sawPriority'> {
+    // Most of a log is plain sets of values stored resolved: they need no path parsing, no server
+    // values and no look at the tree, only their nodes made.
+    if (write.op === 'set' && write.path.length > 0 && write.path.every(isValidKey)) {
+      return { changes: [{ path: write.path, node: this.importValue(write.value) }], sawPriority: false };
+    }
     const ctx = { root: this.root, limits: this.replayLimits(), now: this.now() };
     const wirePath = '/' + write.path.join('/');
     if (write.op === 'set') return prepareSet(ctx, wirePath, write.value);

@@ -10,6 +10,10 @@ export const MAX_NAME = '[MAX_NAME]';
 const INTEGER_KEY = /^-?(0*)\d{1,10}$/;
 
 function int32Key(key: string): number | null {
+  // Most keys (push ids, words) show at their first character that they are no integer: sorting a
+  // large branch compares keys millions of times.
+  const first = key.charCodeAt(0);
+  if (first > 57 || (first < 48 && (first !== 45 || !(key.charCodeAt(1) >= 48 && key.charCodeAt(1) <= 57)))) return null;
   if (!INTEGER_KEY.test(key)) return null;
   const n = Number(key);
   return n >= -2147483648 && n <= 2147483647 ? n : null;

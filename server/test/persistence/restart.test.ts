@@ -169,7 +169,10 @@ describe('snapshots', () => {
     for (let u = 0; u < 2_000; u++) users[`u${u}`] = { name: `n${u}`, trips: { a: { fare: u }, b: { fare: -u } } };
     await set(first.db, '/users', users);
     const acknowledged: Promise<void>[] = [];
-    for (let i = 0; i < 6_000; i++) {
+    const generation = async (): Promise<number> =>
+      Number((await storeFileNames(dir)).find((name) => name.startsWith('snapshot-'))?.slice(9, 21) ?? 0);
+    // Until two snapshots were written while the writes went on (however slow the machine is).
+    for (let i = 0; i < 6_000 || (i < 60_000 && (await generation()) < 2); i++) {
       const u = `u${(i * 7) % 2_100}`;
       const write =
         i % 5 === 0
@@ -183,8 +186,7 @@ describe('snapshots', () => {
     }
     await Promise.all(acknowledged);
     const live = first.db.exportTree();
-    // Compacted at least twice meanwhile, and then cut off without a last snapshot.
-    expect(Number((await storeFileNames(dir)).find((name) => name.startsWith('snapshot-'))!.slice(9, 21))).toBeGreaterThanOrEqual(2);
+    expect(await generation()).toBeGreaterThanOrEqual(2);
     await crash(first);
     expect((await openDatabase(dir)).db.exportTree()).toEqual(live);
   });

@@ -1,7 +1,7 @@
 import type { FileHandle } from 'node:fs/promises';
 import { crc32 } from 'node:zlib';
 import { StoreError } from './store-error.js';
-import { parseStoredWrites } from './stored-shape.js';
+import { parseStoredRecords, parseStoredWrites } from './stored-shape.js';
 import type { StoredWrite } from './types.js';
 
 /**
@@ -108,14 +108,23 @@ export async function scanLog(
   const size = (await handle.stat()).size;
   const reader = new SequentialReader(handle, size);
   let offset = 0;
-  const corrupt = (what: string): StoreError =>
+  const corruptAt = (at: number, what: string): StoreError =>
     new StoreError(
       'corrupt',
-      `Log file ${fileName} is corrupted at offset ${offset} (${what}). ` +
+      `Log file ${fileName} is corrupted at offset ${at} (${what}). ` +
         'Records after it cannot be trusted; restore the data folder from a backup.',
     );
+  const batch = new RecordBatch(onWrites, corruptAt);
+  // Records before this one are decoded first: a bad one among them is the first fault to report.
+  const corrupt = (what: string): StoreError => {
+    batch.flush();
+    return corruptAt(offset, what);
+  };
   /** The tail from `offset` is cut; `zerosFrom` is where the zeros after the half-written record begin. */
-  const torn = (zerosFrom: number): LogScan => ({ validEnd: offset, tornBytes: size - offset, recordBytes: zerosFrom - offset });
+  const torn = (zerosFrom: number): LogScan => {
+    batch.flush();
+    return { validEnd: offset, tornBytes: size - offset, recordBytes: zerosFrom - offset };
+  };
   const read = async (position: number, length: number): Promise<Buffer> => {
     if (!reader.has(position, length)) await reader.fill(position, length);
     return reader.view(position, length);
@@ -165,10 +174,69 @@ export async function scanLog(
       if (await reader.isZeroFilled(end, size)) return torn(await lastNonZeroEnd(offset));
       throw corrupt('checksum mismatch');
     }
-    const writes = parseStoredWrites(payload);
-    if (writes === null) throw corrupt('record is not a list of writes');
-    onWrites(writes);
+    batch.add(offset, payload);
+    if (batch.bytes >= BATCH_BYTES) batch.flush();
     offset = end;
   }
+  batch.flush();
   return { validEnd: offset, tornBytes: 0, recordBytes: 0 };
+}
+
+/** Payload bytes decoded together (see `RecordBatch`). */
+const BATCH_BYTES = 4 * 1024 * 1024;
+const OPEN = Buffer.from('[');
+const COMMA = Buffer.from(',');
+const CLOSE = Buffer.from(']');
+
+/**
+ * Checked payloads decoded many at a time: one JSON.parse of a few megabytes costs a fraction of
+ * as many small ones. Every payload the log writes is one JSON array; when the joined text does
+ * not come back as one array of writes per record, each record is decoded alone, so that the bad
+ * one is named by its offset.
+ */
+class RecordBatch {
+  private offsets: number[] = [];
+  private payloads: Buffer[] = [];
+  bytes = 0;
+
+  constructor(
+    private readonly onWrites: (writes: StoredWrite[]) => void,
+    private readonly corruptAt: (offset: number, what: string) => StoreError,
+  ) {}
+
+  add(offset: number, payload: Buffer): void {
+    this.offsets.push(offset);
+    this.payloads.push(payload);
+    this.bytes += payload.length;
+  }
+
+  flush(): void {
+    if (this.payloads.length === 0) return;
+    const { offsets, payloads } = this;
+    this.offsets = [];
+    this.payloads = [];
+    this.bytes = 0;
+    const decoded = decodeTogether(payloads);
+    if (decoded) {
+      for (const writes of decoded) this.onWrites(writes);
+      return;
+    }
+    payloads.forEach((payload, i) => {
+      const writes = parseStoredWrites(payload);
+      if (writes === null) throw this.corruptAt(offsets[i]!, 'record is not a list of writes');
+      this.onWrites(writes);
+    });
+  }
+}
+
+function decodeTogether(payloads: Buffer[]): StoredWrite[][] | null {
+  const parts: Buffer[] = [OPEN];
+  for (const payload of payloads) {
+    if (payload[0] !== 0x5b || payload[payload.length - 1] !== 0x5d) return null;
+    if (parts.length > 1) parts.push(COMMA);
+    parts.push(payload);
+  }
+  parts.push(CLOSE);
+  const records = parseStoredRecords(Buffer.concat(parts));
+  return records !== null && records.length === payloads.length ? records : null;
 }

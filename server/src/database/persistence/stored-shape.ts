@@ -54,3 +54,16 @@ export function parseStoredWrites(payload: Buffer): StoredWrite[] | null {
   if (!Array.isArray(decoded) || !decoded.every(isStoredWrite)) return null;
   return decoded;
 }
+
+/** Several records' payloads joined into one JSON array: an array of lists of writes, or null. */
+export function parseStoredRecords(text: Buffer): StoredWrite[][] | null {
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(text.toString('utf8'));
+  } catch {
+    return null;
+  }
+  if (!Array.isArray(decoded)) return null;
+  for (const record of decoded) if (!Array.isArray(record) || !record.every(isStoredWrite)) return null;
+  return decoded as StoredWrite[][];
+}

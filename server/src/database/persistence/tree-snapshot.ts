@@ -14,7 +14,7 @@ interface Frame {
 }
 
 /** Nodes written between two looks at the clock. */
-const STEPS_PER_CHECK = 512;
+const STEPS_PER_CHECK = 128;
 
 function isBranch(node: unknown): node is Branch {
   // A leaf with a priority, `{".value": v, ".priority": p}`, is replaced whole, never changed in place.
@@ -42,7 +42,7 @@ export class TreeSnapshot implements SnapshotSource {
   constructor(
     private readonly root: unknown,
     /** Milliseconds of work per piece. */
-    private readonly sliceMs = 4,
+    private readonly sliceMs = 2,
     /** Nodes written between two looks at the clock. */
     private readonly stepsPerCheck = STEPS_PER_CHECK,
   ) {}
