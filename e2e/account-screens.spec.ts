@@ -269,6 +269,37 @@ test.describe('profile', () => {
   });
 });
 
+test('an old sign-in asks for the password again before anything is removed', async ({ page }) => {
+  const rider = await newRider('delete-old');
+  await signIn(page, rider);
+  await open(page, '/profile', 'app-profile');
+  await expect(field(page, 'profile-name')).toHaveValue('Ana Sousa');
+  // Ten minutes pass, as the page sees it: the sign-in is no longer recent.
+  await page.evaluate(() => {
+    const real = Date.now.bind(Date);
+    Date.now = () => real() + 10 * 60_000;
+  });
+  const confirmAndType = async (password: string) => {
+    await currentScreen(page).locator('.profile-delete').click();
+    await page.locator('.delete-account-confirm button', { hasText: 'Delete' }).click();
+    await expect(page.locator('.delete-account-password .alert-message')).toContainText(
+      'type your password again',
+    );
+    await page.locator('.delete-account-password input').fill(password);
+    await page.locator('.delete-account-password button', { hasText: 'Delete' }).click();
+  };
+
+  await confirmAndType('not-my-password');
+  await expectToast(page, 'Wrong e-mail or password.');
+  await expectNoLoader(page);
+  await expectScreen(page, 'app-profile');
+  expect(await record(rider)).not.toBeNull();
+
+  await confirmAndType(PASSWORD);
+  await expectScreen(page, 'app-login');
+  expect(await record(rider)).toBeNull();
+});
+
 test.describe('payment card', () => {
   test('a good card stores token, expiry and masked number with cvv ""; each save of it a new token', async ({
     page,

@@ -194,6 +194,19 @@ describe('ProfileScreen', () => {
       log.length = 0;
       expect(await screen.deleteAccount(dialogs(true, ['nope']))).toBe(false);
       expect(log.at(-1)).toBe('toast Firebase: Error (auth/wrong-password).');
+
+      // A wrong password, by its code: our own sentence in the rider's language.
+      deletionAnswers = [
+        { ok: false, needsPassword: true },
+        {
+          ok: false,
+          needsPassword: false,
+          message: 'Firebase: x',
+          code: 'auth/invalid-credential',
+        },
+      ];
+      expect(await screen.deleteAccount(dialogs(true, ['nope']))).toBe(false);
+      expect(log.at(-1)).toBe('toast t:AUTH_WRONG_CREDENTIALS');
     });
   });
 });

@@ -28,6 +28,15 @@ const REFUSAL_KEYS: Record<Exclude<PhotoUpload, { ok: true }>['refusal'], string
   refused: 'PHOTO_NOT_SAVED',
 };
 
+/** Refusals of the password check that read better in the rider's language than in the SDK's. */
+const FAILURE_KEYS: Partial<Record<string, string>> = {
+  'auth/invalid-credential': 'AUTH_WRONG_CREDENTIALS',
+  'auth/invalid-login-credentials': 'AUTH_WRONG_CREDENTIALS',
+  'auth/wrong-password': 'AUTH_WRONG_CREDENTIALS',
+  'auth/too-many-requests': 'AUTH_TOO_MANY_ATTEMPTS',
+  'auth/network-request-failed': 'AUTH_NETWORK_FAILED',
+};
+
 /** The profile screen's state and actions, apart from the page so a test can drive them. */
 @Injectable()
 export class ProfileScreen {
@@ -103,7 +112,8 @@ export class ProfileScreen {
       this.common.hideLoader();
       if (outcome.ok) return true;
       if (!outcome.needsPassword) {
-        void this.common.showToast(outcome.message);
+        const key = outcome.code && FAILURE_KEYS[outcome.code];
+        void this.common.showToast(key ? this.translate.instant(key) : outcome.message);
         return false;
       }
       const typed = await dialogs.password();

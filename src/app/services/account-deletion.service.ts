@@ -11,8 +11,8 @@ export type DeletionOutcome =
   | { ok: true }
   /** The sign-in is too old: ask for the password and call again with it. Nothing was removed. */
   | { ok: false; needsPassword: true }
-  /** The authentication service's own words (a wrong password, for instance). */
-  | { ok: false; needsPassword: false; message: string };
+  /** The authentication service's own words and code (a wrong password, for instance). */
+  | { ok: false; needsPassword: false; message: string; code?: string };
 
 /** Shown when a part of the deletion failed; what was not yet removed stays. */
 export const DELETION_FAILED = 'Something went wrong';
@@ -45,7 +45,7 @@ export class AccountDeletionService {
           sdk.EmailAuthProvider.credential(user.email ?? '', password),
         );
       } catch (error) {
-        return { ok: false, needsPassword: false, message: messageOf(error) };
+        return failure(error);
       }
     }
 
@@ -66,14 +66,19 @@ export class AccountDeletionService {
       if (code === 'auth/requires-recent-login' && byPassword && password === undefined) {
         return { ok: false, needsPassword: true };
       }
-      return { ok: false, needsPassword: false, message: messageOf(error) };
+      return failure(error);
     }
     this.cardMemory.forget();
     return { ok: true };
   }
 }
 
-function messageOf(error: unknown): string {
-  const message = (error as { message?: unknown } | null)?.message;
-  return typeof message === 'string' && message !== '' ? message : DELETION_FAILED;
+function failure(error: unknown): DeletionOutcome {
+  const { message, code } = (error ?? {}) as { message?: unknown; code?: unknown };
+  return {
+    ok: false,
+    needsPassword: false,
+    message: typeof message === 'string' && message !== '' ? message : DELETION_FAILED,
+    ...(typeof code === 'string' ? { code } : {}),
+  };
 }
