@@ -5,7 +5,15 @@ import { mkdirSync } from 'node:fs';
 import { deflateSync } from 'node:zlib';
 
 import { deleteApp, initializeApp } from 'firebase/app';
-import { connectDatabaseEmulator, get, getDatabase, goOffline, ref } from 'firebase/database';
+import {
+  connectDatabaseEmulator,
+  get,
+  getDatabase,
+  goOffline,
+  ref,
+  update,
+  type Database,
+} from 'firebase/database';
 
 import { BACKEND, RiderClient, uniqueEmail } from './accounts';
 import { currentScreen, expectScreen, field, navigateInApp, openApp, toast } from './navigation';
@@ -63,6 +71,15 @@ function crc32(bytes: Buffer): number {
 
 /** The back office's view of the tree, to see what the app wrote (and what is gone). */
 async function adminRead(path: string): Promise<unknown> {
+  return asAdmin((db) => get(ref(db, path)).then((snapshot) => snapshot.val()));
+}
+
+/** A write the rider may not make, as an outside party (the phone check) would make it. */
+async function adminMerge(path: string, fields: Record<string, unknown>): Promise<void> {
+  await asAdmin((db) => update(ref(db, path), fields));
+}
+
+async function asAdmin<T>(work: (db: Database) => Promise<T>): Promise<T> {
   const token = process.env['CORVALO_E2E_ADMIN_TOKEN'];
   if (!token) throw new Error('CORVALO_E2E_ADMIN_TOKEN is set by playwright.config.ts');
   const app = initializeApp(
@@ -76,7 +93,7 @@ async function adminRead(path: string): Promise<unknown> {
   const db = getDatabase(app);
   connectDatabaseEmulator(db, BACKEND.host, BACKEND.port, { mockUserToken: token });
   try {
-    return (await get(ref(db, path))).val();
+    return await work(db);
   } finally {
     goOffline(db);
     await deleteApp(app);
@@ -267,6 +284,36 @@ test.describe('profile', () => {
       await client.close();
     }
   });
+});
+
+test('a verified phone is locked; a saved name shows in the settings summary; sign-out opens login', async ({
+  page,
+}) => {
+  const rider = await newRider('profile-edit');
+  await adminMerge(`passengers/${rider.uid}`, { isPhoneVerified: true });
+  await signIn(page, rider);
+  await open(page, '/profile', 'app-profile');
+  await expect(field(page, 'profile-phone')).toHaveValue('+244 923 000 111');
+  await expect(field(page, 'profile-phone')).toBeDisabled();
+  await expect(field(page, 'profile-email')).toBeDisabled();
+
+  await field(page, 'profile-name').fill('Ana Maria Sousa');
+  await expect(currentScreen(page).locator('.profile__name')).toHaveText('Ana Maria Sousa');
+  await currentScreen(page).locator('.profile-save').click();
+  await expectToast(page, 'Updated');
+  await expect.poll(async () => (await record(rider))?.['name']).toBe('Ana Maria Sousa');
+  // The save writes back the flag it read, and the menu header follows the new name at once.
+  expect((await record(rider))?.['isPhoneVerified']).toBe(true);
+  await expect(page.locator('.menu-header__name')).toHaveText('Ana Maria Sousa');
+
+  await open(page, '/settings', 'app-settings');
+  await expect(currentScreen(page).locator('.settings-summary__name')).toHaveText(
+    'Ana Maria Sousa',
+  );
+  await currentScreen(page).locator('.settings-edit').click();
+  await expectScreen(page, 'app-profile');
+  await currentScreen(page).locator('.profile-logout').click();
+  await expectScreen(page, 'app-login');
 });
 
 test('an old sign-in asks for the password again before anything is removed', async ({ page }) => {
