@@ -1,7 +1,8 @@
 // Ride history bench: a rider of several years (2,000 trips) against a rider with 10 trips, in
-// the same run, on the app's local build against the local backend, in headless Chromium.
+// the same run, on the app's local build (optimised, built once into a temporary folder, or the
+// one given) against the local backend in memory, in headless Chromium.
 //
-//   npm run bench:history [-- --runs 7 --port 4417 --trips 2000]
+//   npm run bench:history [-- --runs 7 --port 4417 --trips 2000 --app-dist DIR]
 //
 // Figure: from entering the history screen (an in-app navigation from the home screen, as the
 // side menu does) to the first card painted, median over the runs, each run a fresh page with
@@ -9,14 +10,19 @@
 // page once the first shows, and the time to put the next chunk on the page when the rider
 // scrolls to the end of those shown.
 import { chromium } from '@playwright/test';
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { dirname, resolve } from 'node:path';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { deleteApp, initializeApp } from 'firebase/app';
 import { connectAuthEmulator, createUserWithEmailAndPassword, getAuth } from 'firebase/auth';
 import { connectDatabaseEmulator, getDatabase, goOffline, ref, update } from 'firebase/database';
+
+import proxy from '../../proxy.local.mjs';
+import { serveApp } from './app-server.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 const args = process.argv.slice(2);
@@ -32,6 +38,7 @@ const SHORT = 10;
 const ADMIN_TOKEN = randomBytes(24).toString('base64url');
 const BACKEND_URL = `http://127.0.0.1:${BACKEND_PORT}`;
 const APP_URL = `http://127.0.0.1:${PORT}`;
+const GIVEN_DIST = option('app-dist', null);
 
 const children = [];
 
@@ -131,20 +138,39 @@ async function fileTrips(uid, count) {
   await deleteApp(app);
 }
 
+/**
+ * The local build of the working tree as it stands. Others may be in the middle of an edit that
+ * does not compile; the build is tried again a few times.
+ */
+function buildApp() {
+  const out = mkdtempSync(join(tmpdir(), 'corvalo-history-bench-'));
+  for (let attempt = 1; ; attempt++) {
+    try {
+      execFileSync(
+        join(root, 'node_modules/.bin/ng'),
+        ['build', '--configuration', 'local', '--output-path', out],
+        {
+          cwd: root,
+          stdio: ['ignore', 'ignore', 'inherit'],
+          env: { ...process.env, NG_CLI_ANALYTICS: 'false' },
+        },
+      );
+      return out;
+    } catch (error) {
+      if (attempt === 3) throw error;
+      console.error(`build failed (attempt ${attempt}); trying again in 30 s`);
+      execFileSync('sleep', ['30']);
+    }
+  }
+}
+
 const screenShown = (tag) =>
   `ion-router-outlet > ${tag}.ion-page:not(.ion-page-hidden), ion-router-outlet > ${tag}:not(.ion-page-hidden)`;
 
 async function signIn(page, email) {
-  // The dev server's update socket is kept away: nothing reloads the page mid-run.
-  await page.routeWebSocket(
-    (url) => url.pathname === '/' && url.searchParams.has('token'),
-    () => undefined,
-  );
   if (process.env.BENCH_DEBUG) page.on('console', (m) => console.log('page:', m.text()));
   await page.goto(APP_URL);
-  await page
-    .locator('app-root[data-auth-known="true"]')
-    .waitFor({ state: 'attached', timeout: 120_000 });
+  await page.locator('app-root[data-auth-known="true"]').waitFor({ state: 'attached' });
   await page.locator('app-login ion-input.login-email input').fill(email);
   await page.locator('app-login ion-input.login-password input').fill('secret-123');
   await page.locator('app-login .login-submit').click();
@@ -221,23 +247,8 @@ async function main() {
     },
   );
   await waitFor(`${BACKEND_URL}/health`, 60_000);
-  start(
-    'npx',
-    [
-      'ng',
-      'serve',
-      '--configuration',
-      'local',
-      '--host',
-      '127.0.0.1',
-      '--port',
-      String(PORT),
-      '--live-reload',
-      'false',
-    ],
-    { CORVALO_BACKEND_PORT: String(BACKEND_PORT), NG_CLI_ANALYTICS: 'false' },
-  );
-  await waitFor(APP_URL, 240_000);
+  const dist = GIVEN_DIST ?? buildApp();
+  const server = await serveApp(join(dist, 'browser'), PORT, BACKEND_PORT, Object.keys(proxy));
 
   const short = await newRider('bench-short');
   const long = await newRider('bench-long');
@@ -250,7 +261,7 @@ async function main() {
   });
   const results = { short: [], long: [], chunk: [], cards: { short: 0, long: 0 } };
   try {
-    // One warm-up each, not counted: the dev server compiles on first request.
+    // One warm-up each, not counted: first loads fill the caches.
     for (let run = -1; run < RUNS; run++) {
       for (const [name, rider] of run % 2
         ? [
@@ -278,6 +289,8 @@ async function main() {
     }
   } finally {
     await browser.close();
+    server.close();
+    if (!GIVEN_DIST) rmSync(dist, { recursive: true, force: true });
   }
 
   const s = median(results.short);
