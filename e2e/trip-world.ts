@@ -227,9 +227,24 @@ export async function newRider(label: string): Promise<{ uid: string; email: str
   }
 }
 
+/**
+ * Keeps the dev server's live reload away from the page: other work in the tree rebuilds the app
+ * and the dev server would reload the page in the middle of a test. Its update socket is answered
+ * here and told nothing; the database socket beside it is left alone.
+ */
+export async function withoutLiveReload(page: Page): Promise<void> {
+  await page.routeWebSocket(
+    (url) => url.pathname === '/' && url.searchParams.has('token'),
+    () => undefined,
+  );
+}
+
 /** Signs in through the login screen (opening the app first unless it is already open). */
 export async function signIn(page: Page, email: string, open = true): Promise<void> {
-  if (open) await openApp(page);
+  if (open) {
+    await withoutLiveReload(page);
+    await openApp(page);
+  }
   await expectScreen(page, 'app-login');
   await field(page, 'login-email').fill(email);
   await field(page, 'login-password').fill(PASSWORD);
