@@ -109,8 +109,10 @@ export class ListenGuard {
       const watch = this.watched.get(view);
       if (!watch) continue;
       const verdict = watch.owner.judge(view);
-      if (verdict.allowed) this.watch(view, watch.owner, verdict.reads);
-      else {
+      if (verdict.allowed) {
+        // Mostly the rule looked at the same locations as before: the watch stays where it is.
+        if (!samePaths(verdict.reads, watch.paths)) this.watch(view, watch.owner, verdict.reads);
+      } else {
         this.forget(view);
         watch.owner.revokeListen(view);
       }
@@ -133,4 +135,22 @@ export class ListenGuard {
       for (const c of n.children.values()) stack.push(c);
     }
   }
+}
+
+/** True when every location of `reads` is among `held` (which holds each once) and back. */
+function samePaths(reads: readonly Path[], held: readonly Path[]): boolean {
+  if (reads.length < held.length) return false;
+  const keys = new Set<string>();
+  for (const p of held) keys.add(p.join('/'));
+  let found = 0;
+  const seen = new Set<string>();
+  for (const p of reads) {
+    const key = p.join('/');
+    if (!keys.has(key)) return false;
+    if (!seen.has(key)) {
+      seen.add(key);
+      found++;
+    }
+  }
+  return found === keys.size;
 }
