@@ -88,9 +88,45 @@ describe('ProfileScreen', () => {
 
   it('shows the placeholder until the one read, then the record with its key', async () => {
     setUp();
-    expect(screen.user()).toEqual({ photoURL: PROFILE_PHOTO_PLACEHOLDER });
+    expect(screen.photo()).toBe(PROFILE_PHOTO_PLACEHOLDER);
+    screen.save();
+    expect(log).toEqual([]);
     await screen.load();
     expect(screen.user()).toEqual({ ...RECORD, uid: 'rider-1' });
+    expect(screen.photo()).toBe(RECORD.photoURL);
+  });
+
+  it('a save before the record has been read writes nothing', async () => {
+    setUp();
+    screen.edit({ name: '' });
+    screen.save();
+    await settle();
+    expect(db.writes).toEqual([]);
+    expect(log).toEqual([]);
+  });
+
+  it('a photo uploaded before the read stays over the record’s', async () => {
+    setUp();
+    await screen.upload(file('early.png', 'image/png'));
+    await screen.load();
+    expect(screen.user().photoURL).toMatch(/early\.png$/);
+    expect(screen.user().name).toBe(RECORD.name);
+  });
+
+  it('a rider without a record yet (Facebook sign-in) can save one; the placeholder is not stored', async () => {
+    setUp({});
+    await screen.load();
+    expect(screen.loaded()).toBe(true);
+    screen.edit({ name: 'Bia' });
+    screen.save();
+    await settle();
+    expect(db.get('passengers/rider-1')).toMatchObject({
+      name: 'Bia',
+      email: 'ana@example.ao',
+      photoURL: '../assets/img/avatar.png',
+      phoneNumber: '',
+      isPhoneVerified: false,
+    });
   });
 
   it('save writes the edited copy back with the stored phone flag and creation time, and says "Updated"', async () => {

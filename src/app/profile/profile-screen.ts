@@ -1,4 +1,4 @@
-import { Injectable, inject, signal } from '@angular/core';
+import { Injectable, computed, inject, signal } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
 
 import { passengerView, type PassengerView } from '../domain/passenger-view';
@@ -46,15 +46,23 @@ export class ProfileScreen {
   private readonly common = inject(CommonService);
   private readonly translate = inject(TranslateService);
 
-  /** Until the record has been read, only the placeholder photo. */
-  readonly user = signal<ProfileView>({ photoURL: PROFILE_PHOTO_PLACEHOLDER });
+  /** The screen's copy of the record; empty until it has been read. */
+  readonly user = signal<ProfileView>({});
+  /** Whether the one read has answered (a rider without a record yet counts too). */
+  readonly loaded = signal(false);
+  /** The photo shown: the placeholder until the record (or an upload) brings one. */
+  readonly photo = computed(() => this.user().photoURL || PROFILE_PHOTO_PLACEHOLDER);
 
-  /** The one read of `passengers/<uid>`; later changes of the record are not followed. */
+  /**
+   * The one read of `passengers/<uid>`; later changes of the record are not followed. What the
+   * rider changed meanwhile (a photo uploaded, a name typed) stays over the record's values.
+   */
   async load(): Promise<void> {
     const { uid } = await signedInAccount(this.auth);
     try {
       const record = await this.auth.getUser(uid).once();
-      if (record) this.user.set({ ...passengerView(record), uid });
+      this.user.update((edited) => ({ ...passengerView(record), uid, ...edited }));
+      this.loaded.set(true);
     } catch (error) {
       console.error('passenger record', error);
     }
@@ -64,8 +72,12 @@ export class ProfileScreen {
     this.user.update((user) => ({ ...user, ...fields }));
   }
 
-  /** The writes are started and not waited for; "Updated" is shown at once. */
+  /**
+   * The writes are started and not waited for; "Updated" is shown at once. Not before the record
+   * has been read: the empty copy would store the e-mail address as the name and drop the photo.
+   */
   save(): void {
+    if (!this.loaded()) return;
     this.auth.updateUserProfile(this.user() as Profile);
     void this.common.showToast(UPDATED);
   }
