@@ -31,7 +31,9 @@ export function readQuery(url: URL): Map<string, string> {
   return params;
 }
 
-const DECIMAL = String.raw`[+-]?(?:\d{1,3}(?:\.\d{1,15})?|\.\d{1,15})`;
+// Whatever JavaScript's number-to-text gives for a coordinate: up to 17 significant digits, so up
+// to 20 decimals, and exponent form below 1e-6 (a dragged map centre next to the equator).
+const DECIMAL = String.raw`[+-]?(?:\d{1,3}(?:\.\d{1,20})?|\.\d{1,20})(?:[eE][+-]?\d{1,2})?`;
 const LAT_LNG = new RegExp(`^\\s*(${DECIMAL})\\s*,\\s*(${DECIMAL})\\s*$`);
 
 /** "LAT,LNG" in degrees, latitude in [-90, 90] and longitude in [-180, 180]; null when it is not that. */

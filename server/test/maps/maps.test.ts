@@ -56,6 +56,17 @@ describe('reverse geocoding', () => {
     expect(components[2].short_name).toBe('Luanda');
   });
 
+  it.each([
+    { name: 'seventeen significant digits', lat: 0.010000000000000002, lng: -0.20000000000000004 },
+    { name: 'exponent form near the equator', lat: -1e-7, lng: -0.2 },
+  ])('takes a point as JavaScript prints it: $name', async ({ lat, lng }) => {
+    const { status, body } = await get(`/maps/api/geocode/json?latlng=${lat},${lng}`, small);
+    expect(status).toBe(200);
+    expect(body.status).toBe('OK');
+    expect(body.results[0].geometry.location.lat).toBeCloseTo(lat, 6);
+    expect(body.results[0].geometry.location.lng).toBeCloseTo(lng, 6);
+  });
+
   it('names other towns with their province', async () => {
     const { body } = await get('/maps/api/geocode/json?latlng=-14.917,13.4925'); // Lubango
     const components = body.results[0].address_components;
