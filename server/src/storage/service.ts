@@ -20,6 +20,8 @@ export interface StorageServiceOptions {
   maxUploadBytes?: number;
   /** Unfinished resumable uploads one user may hold at once (default 4). */
   maxSessionsPerUser?: number;
+  /** Declared bytes of all unfinished resumable uploads together, on disk meanwhile (default 1 GiB). */
+  maxPendingBytes?: number;
 }
 
 export const DEFAULT_RULES_FILE = resolve(import.meta.dirname, '../../../firebase/storage.rules');
@@ -106,6 +108,7 @@ export function createStorageService(ctx: ServiceContext, options: StorageServic
   if (!(Number.isInteger(maxUpload) && maxUpload > 0)) throw new Error('maxUploadBytes must be a positive integer');
   const perUser = options.maxSessionsPerUser ?? 4;
   if (!(Number.isInteger(perUser) && perUser > 0)) throw new Error('maxSessionsPerUser must be a positive integer');
+  const maxPending = options.maxPendingBytes ?? 1024 * 1024 * 1024;
   const store = new ObjectStore(ctx.dataDir);
   const parts = new PartFiles(ctx.dataDir);
   const sessions = new Map<string, UploadSession>();
@@ -205,10 +208,14 @@ export function createStorageService(ctx: ServiceContext, options: StorageServic
       sweepSessions();
       const uid = who?.uid ?? null;
       let own = 0;
-      for (const other of sessions.values()) if (other.uid === uid) own++;
+      let pending = 0;
+      for (const other of sessions.values()) {
+        if (other.uid === uid) own++;
+        pending += other.total;
+      }
       // One user's abandoned uploads never stand in the way of everyone else's.
       if (own >= perUser) throw new StorageApiError(429, `At most ${perUser} unfinished uploads per user; finish or cancel one first.`);
-      if (sessions.size >= MAX_SESSIONS) throw new StorageApiError(429, 'Too many unfinished uploads.');
+      if (sessions.size >= MAX_SESSIONS || pending + total > maxPending) throw new StorageApiError(429, 'Too many unfinished uploads.');
       const id = randomBytes(24).toString('base64url');
       const now = ctx.now();
       sessions.set(id, {

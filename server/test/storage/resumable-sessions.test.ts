@@ -75,6 +75,23 @@ describe('unfinished resumable uploads', () => {
     expect(Buffer.from(await getBytes(target))).toEqual(photo);
   });
 
+  it('are bounded in bytes over all users together', async () => {
+    const shared = h;
+    const ctx = testContext({ dataDir: mkdtempSync(join(tmpdir(), 'storage-bytes-')) });
+    auth = createAuthService(ctx);
+    h = await listen([auth, createStorageService(ctx, { maxPendingBytes: 3_000_000 })]);
+    try {
+      const riders = [await rider('r0@example.com'), await rider('r1@example.com'), await rider('r2@example.com')];
+      expect((await start(riders[0]!, 'a.png', 1_500_000)).status).toBe(200);
+      expect((await start(riders[1]!, 'b.png', 1_500_000)).status).toBe(200);
+      expect((await start(riders[2]!, 'c.png', 1_000)).status).toBe(429);
+    } finally {
+      await h.close();
+      rmSync(ctx.dataDir!, { recursive: true, force: true });
+      h = shared;
+    }
+  });
+
   it('keep their bytes in a private file, not in memory, and leave nothing once finished', async () => {
     const rita = await rider('rita@example.com');
     const { url } = await start(rita, 'me.png', 300_000);
