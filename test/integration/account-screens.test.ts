@@ -68,6 +68,28 @@ describe('photos', () => {
   });
 });
 
+describe('the card typed in this run', () => {
+  it('renews the token at booking without a security code; after sign-out it is forgotten', async () => {
+    const { uid, email } = await app.registerRider('card-renew');
+    expect(await app.auth.saveCard('4242 4242 4242 4242', '12/30', '123')).toEqual({ ok: true });
+    const saved = await eventually(
+      () => admin.read<Record<string, unknown>>(`passengers/${uid}/card`),
+      (card) => card !== null,
+    );
+
+    expect(await app.auth.renewCardToken(await app.auth.getCardChoice())).toEqual({ ok: true });
+    const renewed = await eventually(
+      () => admin.read<Record<string, unknown>>(`passengers/${uid}/card`),
+      (card) => card?.['token'] !== saved?.['token'],
+    );
+    expect(renewed).toEqual({ ...saved, token: expect.stringMatching(/^tok_/) });
+
+    await app.auth.logout();
+    await app.auth.login(email, PASSWORD);
+    expect(await app.auth.getCardChoice()).toEqual({ kind: 'stored', token: renewed?.['token'] });
+  });
+});
+
 describe('another rider', () => {
   it("can neither read nor overwrite the first rider's record or card, nor replace or delete the photo", async () => {
     const first = await app.registerRider('first');
