@@ -257,6 +257,42 @@ try {
     set(ref(rider, 'passengers/bench-rider/name'), `Rider ${i}`),
   );
   const rules50 = pct(rulesLat, 50);
+  // The same writes in the SDK's frames over a bare WebSocket, like the durable echo's client: the
+  // server's share alone.
+  const rawWriter = async (
+    port: number,
+    cred: string,
+    path: string,
+    value: (i: number) => unknown,
+  ) => {
+    const sock = await openSocket(port);
+    let r = 0;
+    const request = (a: string, b: unknown) =>
+      new Promise<void>((resolve) => {
+        const id = ++r;
+        const onMessage = (data: Buffer) => {
+          if ((JSON.parse(data.toString()) as { d?: { r?: number } }).d?.r !== id) return;
+          sock.off('message', onMessage);
+          resolve();
+        };
+        sock.on('message', onMessage);
+        sock.send(JSON.stringify({ t: 'd', d: { r: id, a, b } }));
+      });
+    await request(cred === 'benchmark-admin-token' ? 'gauth' : 'auth', { cred });
+    const times = await loop(2500, (i) => request('p', { p: path, d: value(i) }));
+    sock.terminate();
+    return times;
+  };
+  const raw50 = pct(await rawWriter(db.port, 'benchmark-admin-token', '/lat/x', (i) => i), 50);
+  const rawRules50 = pct(
+    await rawWriter(
+      rulesDb.port,
+      riderTokens.sign({ uid: 'raw-rider', signInProvider: 'password' }),
+      '/passengers/raw-rider/name',
+      (i) => `Rider ${i}`,
+    ),
+    50,
+  );
   line(
     'ack write latency p50 (SDK, fsync)',
     ms(lat50),
@@ -270,6 +306,20 @@ try {
     ms(durable50),
     ratio(rules50, durable50),
     `${ratio(rules50, lat50)} rules off`,
+  );
+  line(
+    '  the same frames without the SDK (bare WebSocket)',
+    ms(raw50),
+    ms(durable50),
+    ratio(raw50, durable50),
+    'like for like with the durable echo; target <= 1.20x',
+  );
+  line(
+    '  those, rules on (project rules, signed-in rider)',
+    ms(rawRules50),
+    ms(durable50),
+    ratio(rawRules50, durable50),
+    `${ratio(rawRules50, raw50)} rules off`,
   );
   line('  against a bare echo', ms(lat50), ms(echo50), ratio(lat50, echo50));
   line(
@@ -307,7 +357,7 @@ try {
   const PER_WRITER = 10_000;
   const IN_FLIGHT = 256;
   const writeRate = async (
-    mode: 'sdk' | 'rider' | 'echo',
+    mode: 'sdk' | 'rider' | 'raw' | 'raw-rider' | 'echo',
     port: number,
     inFlight = IN_FLIGHT,
     perWriter = PER_WRITER,
@@ -351,9 +401,25 @@ try {
     ratio(awaited, echoAwaited),
     `target >= 20000/s: ${ratio(awaited, 20_000)} of it`,
   );
+  const rawAwaited = await writeRate('raw', db.port, 1, 4_000);
+  line(
+    '  the same frames without the SDK (bare WebSockets)',
+    `${Math.round(rawAwaited)}/s`,
+    `${Math.round(echoAwaited)}/s`,
+    ratio(rawAwaited, echoAwaited),
+    `target >= 20000/s: ${ratio(rawAwaited, 20_000)} of it`,
+  );
+  const rawRidersAwaited = await writeRate('raw-rider', rulesDb.port, 1, 4_000);
+  line(
+    '  those, rules on (project rules, 8 signed-in riders)',
+    `${Math.round(rawRidersAwaited)}/s`,
+    `${Math.round(echoAwaited)}/s`,
+    ratio(rawRidersAwaited, echoAwaited),
+    `${ratio(rawRidersAwaited, rawAwaited)} rules off`,
+  );
   const ridersAwaited = await writeRate('rider', rulesDb.port, 1, 4_000);
   line(
-    '  the same, rules on (project rules, 8 signed-in riders)',
+    '  SDK writers, rules on (project rules, 8 signed-in riders)',
     `${Math.round(ridersAwaited)}/s`,
     `${Math.round(echoAwaited)}/s`,
     ratio(ridersAwaited, echoAwaited),

@@ -91,6 +91,8 @@ server.listen(0, '127.0.0.1', () => {
   process.stdout.write(JSON.stringify({ port, readyMs: performance.now() - started }) + '\n');
 });
 createInterface({ input: process.stdin }).on('line', (line) => {
+  // A clean exit, which lets --cpu-prof write its profile.
+  if (line.trim() === 'exit') process.exit(0);
   if (line.trim() === 'rss') {
     // Twice: the first collection's finalizers free more for the second.
     globalThis.gc?.();

@@ -1,11 +1,20 @@
 /**
  * Durable appends per second of the database store with 1, 8 and 64 concurrent writers, against a
- * bare write+fsync loop on the same disk in the same run. Group commit should let many writers beat
+ * bare loop doing what the log does for one record (write into zeros written ahead, fdatasync) on
+ * the same disk in the same run; a bare append + fsync loop is printed beside it. Group commit should let many writers beat
  * the bare loop by sharing fsyncs; one writer should come close to it.
  *
  *   cd server && npx tsx ../bench/database/store-bench.ts [seconds per case, default 2]
  */
-import { closeSync, fsyncSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
+import {
+  closeSync,
+  fdatasyncSync,
+  fsyncSync,
+  mkdtempSync,
+  openSync,
+  rmSync,
+  writeSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openStore, type StoredWrite } from '../../server/src/database/persistence/index.js';
@@ -30,6 +39,33 @@ function bareLoop(dir: string): number {
   const rate = count / seconds;
   closeSync(fd);
   return rate;
+}
+
+/**
+ * The like-for-like floor: what the log does for one record, without the store around it. The log
+ * writes its records into zeros it wrote ahead (so an fdatasync has no file size to commit), which
+ * an append + fsync does not get.
+ */
+function preallocatedLoop(dir: string): number {
+  const fd = openSync(join(dir, 'preallocated.log'), 'w');
+  const line = Buffer.from(`${JSON.stringify(write(0))}\n`);
+  const zeros = Buffer.alloc(1024 * 1024);
+  let reserved = 0;
+  let at = 0;
+  let count = 0;
+  const end = performance.now() + seconds * 1000;
+  while (performance.now() < end) {
+    if (at + line.length > reserved) {
+      writeSync(fd, zeros, 0, zeros.length, reserved);
+      reserved += zeros.length;
+    }
+    writeSync(fd, line, 0, line.length, at);
+    at += line.length;
+    fdatasyncSync(fd);
+    count++;
+  }
+  closeSync(fd);
+  return count / seconds;
 }
 
 async function storeRun(dir: string, writers: number): Promise<{ rate: number; perSync: number }> {
@@ -57,8 +93,14 @@ async function storeRun(dir: string, writers: number): Promise<{ rate: number; p
 async function main(): Promise<void> {
   const root = mkdtempSync(join(tmpdir(), 'store-bench-'));
   try {
-    const baseline = bareLoop(root);
-    console.log(`baseline: bare writeSync+fsyncSync loop ${baseline.toFixed(0)} /s (1.00)`);
+    const appending = bareLoop(root);
+    const baseline = preallocatedLoop(root);
+    console.log(
+      `baseline: bare loop writing into zeros written ahead + fdatasyncSync, as the log does: ${baseline.toFixed(0)} /s (1.00)`,
+    );
+    console.log(
+      `  (a bare append + fsyncSync loop: ${appending.toFixed(0)} /s, ${(appending / baseline).toFixed(2)} of it)`,
+    );
     console.log('writers  appends/s  ratio to baseline  appends per fsync');
     for (const writers of [1, 8, 64]) {
       const { rate, perSync } = await storeRun(mkdtempSync(join(root, `w${writers}-`)), writers);

@@ -2,7 +2,8 @@
  * One writer of the throughput figure, in a process of its own so that the benchmark measures the
  * server rather than one process running eight SDK clients. `sdk PORT COUNT IN_FLIGHT NAME`: an SDK
  * app writing COUNT values under /tp/NAME with IN_FLIGHT writes outstanding; `rider ...`: the same as
- * the signed-in rider NAME writing its own record (for a server with the project's rules); `echo PORT COUNT
+ * the signed-in rider NAME writing its own record (for a server with the project's rules); `raw` and
+ * `raw-rider`: the same frames over a bare WebSocket, without the SDK; `echo PORT COUNT
  * IN_FLIGHT`: the same over a bare WebSocket to the echo server. Prints `ready` once connected,
  * starts on a `go` line on stdin, and prints `{"done": COUNT}` when the last write is answered.
  */
@@ -58,6 +59,52 @@ if (mode === 'sdk' || mode === 'rider') {
   await Promise.all(Array.from({ length: inFlight }, lane));
   process.stdout.write(JSON.stringify({ done: count }) + '\n');
   goOffline(db);
+} else if (mode === 'raw' || mode === 'raw-rider') {
+  // The SDK's own frames over a bare WebSocket: what the server costs, without an SDK client's.
+  const ws = new WebSocket(`ws://127.0.0.1:${port}/.ws?v=5&ns=demo-corvalo-default-rtdb`, {
+    perMessageDeflate: false,
+  });
+  await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+  const rider = mode === 'raw-rider';
+  const cred = rider
+    ? createTokenService({
+        secret: 'benchmark-secret-0123456789abcdef',
+        projectId: 'demo-corvalo',
+      }).sign({ uid: name, signInProvider: 'password' })
+    : 'benchmark-admin-token';
+  let r = 0;
+  const waiting = new Map<number, () => void>();
+  ws.on('message', (data: Buffer) => {
+    const message = JSON.parse(data.toString()) as { t: string; d: { r?: number } };
+    if (message.t === 'd' && message.d.r !== undefined) waiting.get(message.d.r)?.();
+  });
+  const request = (a: string, b: unknown) =>
+    new Promise<void>((resolve) => {
+      const id = ++r;
+      waiting.set(id, () => {
+        waiting.delete(id);
+        resolve();
+      });
+      ws.send(JSON.stringify({ t: 'd', d: { r: id, a, b } }));
+    });
+  const put = (i: number) =>
+    request(
+      'p',
+      rider
+        ? { p: `/passengers/${name}/name`, d: `Rider ${i}` }
+        : { p: `/tp/${name}/k${i % 500}`, d: { at: 1797988461749, i } },
+    );
+  await request(rider ? 'auth' : 'gauth', { cred });
+  await put(0);
+  process.stdout.write('ready\n');
+  await go;
+  let sent = 0;
+  const lane = async () => {
+    while (sent < count) await put(sent++);
+  };
+  await Promise.all(Array.from({ length: inFlight }, lane));
+  process.stdout.write(JSON.stringify({ done: count }) + '\n');
+  ws.terminate();
 } else {
   const ws = new WebSocket(`ws://127.0.0.1:${port}/`, { perMessageDeflate: false });
   await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
