@@ -1,5 +1,7 @@
 import { NgModule } from '@angular/core';
-import { PreloadAllModules, RouterModule, Routes } from '@angular/router';
+import { RouterModule, Routes } from '@angular/router';
+
+import { AfterFirstScreenPreloading } from './first-screen-preloading';
 
 // No route checks the sign-in state (the shell decides the first screen), and there is
 // deliberately no catch-all: an unknown path fails to navigate and the current screen stays.
@@ -51,8 +53,9 @@ export const routes: Routes = [
 ];
 
 @NgModule({
-  // Every screen is fetched in the background after start-up, so a first visit does not wait.
-  imports: [RouterModule.forRoot(routes, { preloadingStrategy: PreloadAllModules })],
+  // Every screen is fetched in the background once the first screen has settled, so a first
+  // visit does not wait and the first screen's own files have the network to themselves.
+  imports: [RouterModule.forRoot(routes, { preloadingStrategy: AfterFirstScreenPreloading })],
   exports: [RouterModule],
 })
 export class AppRoutingModule {}

@@ -1,0 +1,117 @@
+// After `ng build`: tells the browser, from the HTML itself, every file the first screen needs,
+// so that none waits to be discovered by the code before it (HTML → main → route → its imports →
+// images was six steps on a slow phone network).
+//
+//   node scripts/first-screen-hints.mjs <build output folder>   (the folder holding browser/)
+//
+// The first screen depends on the start-up hint the app keeps in local storage ("signed-in"):
+// the login screen for a first or signed-out start, home for a rider who was signed in. A small
+// inline script reads it (and the stored language) and adds the matching preload links; the
+// module files every start needs are listed as plain links.
+import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+/** Files a screen needs, found by its component selector in the built code. */
+const SCREENS = { login: 'app-login', home: 'app-home' };
+/** The Auth SDK's chunk (its service's host name): a signed-in start needs it at once. */
+const AUTH_MARKER = 'identitytoolkit.googleapis.com';
+/** Font weights the first screens draw with (the others load when first used). */
+const FIRST_WEIGHTS = ['400', '500'];
+const MARKER = 'data-first-screen-hints';
+
+/** Static imports of one built module (dynamic `import(...)` calls are not followed). */
+export function staticImports(code) {
+  const found = new Set();
+  for (const m of code.matchAll(/\b(?:from|import)\s*["'`]\.\/([\w.-]+\.js)["'`]/g))
+    found.add(m[1]);
+  return [...found];
+}
+
+/** Modules one built module loads with `import(...)`. */
+export function dynamicImports(code) {
+  return [
+    ...new Set(
+      [...code.matchAll(/\bimport\(\s*["'`]\.\/([\w.-]+\.js)["'`]\s*\)/g)].map((m) => m[1]),
+    ),
+  ];
+}
+
+function closure(start, read, into = new Set()) {
+  const stack = [start];
+  while (stack.length) {
+    const file = stack.pop();
+    if (into.has(file)) continue;
+    into.add(file);
+    stack.push(...staticImports(read(file)));
+  }
+  return into;
+}
+
+/** The component's chunk: the one module that defines the selector. */
+function screenChunk(files, read, selector) {
+  const pattern = new RegExp(`selectors:\\[\\[["'\`]${selector}["'\`]\\]\\]`);
+  const hits = files.filter((f) => pattern.test(read(f)));
+  if (hits.length !== 1) throw new Error(`${selector}: ${hits.length} chunks define it`);
+  return hits[0];
+}
+
+/** The hints for one built index.html; `files` are the build's .js names, `read` their text. */
+export function firstScreenHints(html, files, read) {
+  if (html.includes(MARKER)) throw new Error('index.html already has its first-screen hints');
+  const main = html.match(/<script src="(main-[\w-]+\.js)" type="module"><\/script>/)?.[1];
+  if (!main) throw new Error('no main script in index.html');
+  const initial = closure(main, read);
+  const screen = (name) => {
+    const chunk = screenChunk(files, read, SCREENS[name]);
+    return [...closure(chunk, read)].filter((f) => !initial.has(f));
+  };
+  // The SDK arrives through a module that the start-up code imports dynamically.
+  const sdk = files.filter((f) => read(f).includes(AUTH_MARKER));
+  const authEntries = [...initial]
+    .flatMap((f) => dynamicImports(read(f)))
+    .filter((f) => sdk.some((chunk) => closure(f, read).has(chunk)));
+  const authFiles = authEntries
+    .flatMap((f) => [...closure(f, read)])
+    .filter((f) => !initial.has(f));
+  const login = screen('login');
+  const home = [...new Set([...authFiles, ...screen('home')])];
+  const loginImages = [
+    ...new Set(
+      login.flatMap((f) => read(f).match(/assets\/img\/[\w.-]+\.(?:gif|png|svg|webp)/g) ?? []),
+    ),
+  ];
+  const fonts = [
+    ...html.matchAll(/url\("?(\.\/media\/roboto-latin-(\d{3})-normal-[\w-]+\.woff2)"?\)/g),
+  ]
+    .filter((m) => FIRST_WEIGHTS.includes(m[2]))
+    .map((m) => m[1].replace(/^\.\//, ''));
+
+  const plan = { login, home, images: loginImages };
+  const script = `<script ${MARKER}>(function(d,p){var s=null,l=null;try{s=localStorage.getItem("signed-in");l=localStorage.getItem("lang")}catch(e){}function a(r,h,o){var k=d.createElement("link");k.rel=r;k.href=h;if(o)k.as=o;if(o==="fetch")k.crossOrigin="anonymous";if(o&&o!=="fetch")k.fetchPriority="high";d.head.appendChild(k)}var h=s==="1";(h?p.home:p.login).forEach(function(f){a("modulepreload",f)});if(!h)p.images.forEach(function(f){a("preload",f,"image")});if(!l||!/^[a-z]{2,3}$/.test(l))l="en";a("preload","assets/lang/"+l+".json","fetch");if(l!=="en")a("preload","assets/lang/en.json","fetch")})(document,${JSON.stringify(plan)})</script>`;
+  const links = [
+    ...fonts.map((f) => `<link rel="preload" href="${f}" as="font" type="font/woff2" crossorigin>`),
+    ...[...initial].filter((f) => f !== main).map((f) => `<link rel="modulepreload" href="${f}">`),
+  ].join('');
+  return (
+    html
+      // Angular lists at most ten; every one is listed below.
+      .replace(/<link rel="modulepreload" href="[\w.-]+\.js">/g, '')
+      .replace(/(<base href="[^"]*">)/, `$1${script}${links}`)
+  );
+}
+
+function main() {
+  const out = process.argv[2];
+  if (!out) throw new Error('usage: node scripts/first-screen-hints.mjs <build output folder>');
+  const dir = join(out, 'browser');
+  const files = readdirSync(dir).filter((f) => f.endsWith('.js'));
+  const cache = new Map();
+  const read = (f) => {
+    if (!cache.has(f)) cache.set(f, readFileSync(join(dir, f), 'utf8'));
+    return cache.get(f);
+  };
+  const index = join(dir, 'index.html');
+  writeFileSync(index, firstScreenHints(readFileSync(index, 'utf8'), files, read));
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) main();
