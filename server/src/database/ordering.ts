@@ -9,7 +9,8 @@ export const MAX_NAME = '[MAX_NAME]';
 
 const INTEGER_KEY = /^-?(0*)\d{1,10}$/;
 
-function int32Key(key: string): number | null {
+/** The value of a key that reads as a 32-bit integer (and sorts among those), or null. */
+export function int32Key(key: string): number | null {
   // Most keys (push ids, words) show at their first character that they are no integer: sorting a
   // large branch compares keys millions of times.
   const first = key.charCodeAt(0);
@@ -42,7 +43,8 @@ export const MAX_VALUE: unique symbol = Symbol('max');
 export const OBJECT: unique symbol = Symbol('object');
 export type IndexValue = string | number | boolean | null | typeof OBJECT | typeof MIN_VALUE | typeof MAX_VALUE;
 
-function rank(v: IndexValue): number {
+/** Where a kind of value sorts: below any value, nothing, booleans, numbers, strings, nodes, above any value. */
+export function valueRank(v: IndexValue): number {
   if (v === MIN_VALUE) return -1;
   if (v === null) return 0;
   if (v === OBJECT) return 4;
@@ -56,8 +58,8 @@ function rank(v: IndexValue): number {
 
 /** nothing < false < true < numbers < strings < nodes with children (all equal to each other). */
 export function compareIndexValues(a: IndexValue, b: IndexValue): number {
-  const ra = rank(a);
-  const rb = rank(b);
+  const ra = valueRank(a);
+  const rb = valueRank(b);
   if (ra !== rb) return ra - rb;
   if (ra === 1 || ra === 2 || ra === 3) return a === b ? 0 : (a as number | string | boolean) < (b as number | string | boolean) ? -1 : 1;
   return 0;

@@ -1,5 +1,5 @@
 import type { NodeChange } from './datasource.js';
-import { compareIndexValues, compareKeys, type IndexValue } from './ordering.js';
+import { compareIndexValues, int32Key, MAX_NAME, MIN_NAME, valueRank, type IndexValue } from './ordering.js';
 import { isBranch, type Branch, type Node } from './tree.js';
 
 /** A child as an index orders it: by its value under the index (ignored for key order), then its key. */
@@ -8,7 +8,42 @@ export interface Post {
   name: string;
 }
 
-export type PostOrder = (a: Post, b: Post) => number;
+/**
+ * A post with what ordering it needs worked out once: the kind of its value, and whether its key
+ * reads as an integer. Building an index of a large branch compares posts millions of times.
+ */
+interface Entry extends Post {
+  rank: number;
+  /** 0: below every key, 1: an integer key (`int`), 2: any other key, 3: above every key. */
+  keyClass: number;
+  int: number;
+}
+
+function entry(post: Post): Entry {
+  const int = post.name === MIN_NAME || post.name === MAX_NAME ? null : int32Key(post.name);
+  return {
+    value: post.value,
+    name: post.name,
+    rank: valueRank(post.value),
+    keyClass: post.name === MIN_NAME ? 0 : post.name === MAX_NAME ? 3 : int === null ? 2 : 1,
+    int: int ?? 0,
+  };
+}
+
+/** Key order, as `compareKeys`. */
+function compareEntryKeys(a: Entry, b: Entry): number {
+  if (a.name === b.name) return 0;
+  if (a.keyClass !== b.keyClass) return a.keyClass - b.keyClass;
+  if (a.keyClass === 1) return a.int - b.int || a.name.length - b.name.length;
+  return a.name < b.name ? -1 : 1;
+}
+
+/** Value order then key order, as `compareIndexValues` then `compareKeys`. */
+function compareEntries(a: Entry, b: Entry): number {
+  if (a.rank !== b.rank) return a.rank - b.rank;
+  if (a.rank >= 1 && a.rank <= 3 && a.value !== b.value) return (a.value as string | number | boolean) < (b.value as string | number | boolean) ? -1 : 1;
+  return compareEntryKeys(a, b);
+}
 
 /** Posts per piece of an index: an insert or a removal moves at most this many. */
 const PIECE = 512;
@@ -19,22 +54,25 @@ const PIECE = 512;
  * insert or removal moves a few hundred entries, whatever the number of children.
  */
 export class ChildIndex {
-  private pieces: Post[][] = [];
-  private readonly byKey = new Map<string, Post>();
+  private pieces: Entry[][] = [];
+  private readonly byKey = new Map<string, Entry>();
+  private readonly order: (a: Entry, b: Entry) => number;
 
   constructor(
-    readonly order: PostOrder,
+    /** Key order only (values are not looked at), or value order then key order. */
+    keysOnly: boolean,
     private readonly valueOf: (child: Node) => IndexValue,
     branch: Branch,
     keys: readonly string[],
   ) {
-    const posts: Post[] = [];
+    this.order = keysOnly ? compareEntryKeys : compareEntries;
+    const posts: Entry[] = [];
     for (const key of keys) {
-      const post: Post = { value: valueOf(branch[key]!), name: key };
+      const post = entry({ value: keysOnly ? null : valueOf(branch[key]!), name: key });
       posts.push(post);
       this.byKey.set(key, post);
     }
-    posts.sort(order);
+    posts.sort(this.order);
     for (let i = 0; i < posts.length; i += PIECE) this.pieces.push(posts.slice(i, i + PIECE));
   }
 
@@ -49,12 +87,12 @@ export class ChildIndex {
       if (old) this.remove(old);
       return;
     }
-    const value = this.valueOf(child);
+    const value = this.order === compareEntryKeys ? null : this.valueOf(child);
     if (old) {
       if (compareIndexValues(old.value, value) === 0) return;
       this.remove(old);
     }
-    this.insert({ value, name: key });
+    this.insert(entry({ value, name: key }));
   }
 
   /**
@@ -63,7 +101,7 @@ export class ChildIndex {
    */
   forward(start: Post, inclusive: boolean, keep: (post: Post) => boolean, limit: number): string[] {
     const out: string[] = [];
-    let [p, i] = this.lowerBound(start, inclusive);
+    let [p, i] = this.lowerBound(entry(start), inclusive);
     for (; p < this.pieces.length; p++, i = 0) {
       const piece = this.pieces[p]!;
       for (; i < piece.length; i++) {
@@ -78,7 +116,7 @@ export class ChildIndex {
   backward(end: Post, inclusive: boolean, keep: (post: Post) => boolean, limit: number): string[] {
     const out: string[] = [];
     // One before the first post past the end.
-    let [p, i] = this.lowerBound(end, !inclusive);
+    let [p, i] = this.lowerBound(entry(end), !inclusive);
     i--;
     while (p >= 0) {
       if (i < 0 || p === this.pieces.length) {
@@ -95,8 +133,8 @@ export class ChildIndex {
   }
 
   /** [piece, position] of the first post at or after `bound` (`inclusive`), or after it. */
-  private lowerBound(bound: Post, inclusive: boolean): [number, number] {
-    const before = (post: Post): boolean => {
+  private lowerBound(bound: Entry, inclusive: boolean): [number, number] {
+    const before = (post: Entry): boolean => {
       const c = this.order(post, bound);
       return inclusive ? c < 0 : c <= 0;
     };
@@ -120,7 +158,7 @@ export class ChildIndex {
     return [lo, a];
   }
 
-  private insert(post: Post): void {
+  private insert(post: Entry): void {
     this.byKey.set(post.name, post);
     if (this.pieces.length === 0) {
       this.pieces.push([post]);
@@ -136,7 +174,7 @@ export class ChildIndex {
     if (piece.length > 2 * PIECE) this.pieces.splice(p, 1, piece.slice(0, PIECE), piece.slice(PIECE));
   }
 
-  private remove(post: Post): void {
+  private remove(post: Entry): void {
     this.byKey.delete(post.name);
     const [p, i] = this.lowerBound(post, true);
     const piece = this.pieces[p];

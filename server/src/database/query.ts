@@ -141,8 +141,7 @@ function indexId(index: QueryIndex): string {
  */
 export function queryKeys(query: Query, node: Node | null): string[] {
   if (!isBranch(node)) return [];
-  const order = (a: Post, b: Post): number => compare(query.index, a, b);
-  const index = indexFor(node, indexId(query.index), (keys) => new ChildIndex(order, (child) => indexValue(query.index, child), node, keys));
+  const index = indexFor(node, indexId(query.index), (keys) => new ChildIndex(query.index.kind === 'key', (child) => indexValue(query.index, child), node, keys));
   if (!index) return scanQueryKeys(query, node);
   const limit = query.limit ?? Number.MAX_SAFE_INTEGER;
   if (query.limit !== null && !query.fromLeft) {
