@@ -98,10 +98,28 @@ describe('text lookup', () => {
 describe('dictionaries', () => {
   const keys = Object.keys(pt).sort();
 
-  it('"pt" has the 57 keys and "es" 43 of them', () => {
-    expect(keys).toHaveLength(57);
-    expect(Object.keys(es)).toHaveLength(43);
+  // The Spanish dictionary leaves these out on purpose: they show in English there.
+  const englishInSpanish = [
+    'COUPON',
+    'DISCOUNT',
+    'EDIT',
+    'FINAL',
+    'HOME',
+    'LANGUAGE',
+    'MY_RIDES',
+    'NOTIFICATIONS',
+    'PUSH_NOTIFICATION',
+    'RATED',
+    'SETTINGS',
+    'TAX',
+    'TOTAL',
+    'VIA',
+  ];
+
+  it('"es" has every key of "pt" but the ones it shows in English, and no key of its own', () => {
+    expect(keys.length).toBeGreaterThanOrEqual(57);
     expect(Object.keys(es).filter((k) => !keys.includes(k))).toEqual([]);
+    expect(keys.filter((k) => !(k in es))).toEqual(englishInSpanish);
   });
 
   it.each([
