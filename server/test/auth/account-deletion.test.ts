@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createUserWithEmailAndPassword, deleteUser, signInWithEmailAndPassword } from 'firebase/auth';
+import { createUserWithEmailAndPassword, deleteUser, EmailAuthProvider, reauthenticateWithCredential, signInWithEmailAndPassword } from 'firebase/auth';
 import { createAuthService, type AuthService } from '../../src/auth/service.js';
 import { client, identityCall, listen, testContext, type Client, type Harness } from './harness.js';
 
@@ -38,6 +38,17 @@ describe('account deletion', () => {
     expect(await codeOf(other.getIdToken(true))).toBe('auth/user-token-expired');
     const again = await createUserWithEmailAndPassword(newClient().auth, 'rita@example.com', 'other-pass');
     expect(again.user.uid).not.toBe(user.uid);
+  });
+
+  it('deletes after signing in again, as the account screen does; a wrong password deletes nothing', async () => {
+    const a = newClient();
+    const { user } = await createUserWithEmailAndPassword(a.auth, 'rita@example.com', 'secret123');
+    expect(await codeOf(reauthenticateWithCredential(user, EmailAuthProvider.credential('rita@example.com', 'wrong-pass')))).toBe('auth/invalid-credential');
+    expect(a.auth.currentUser?.uid).toBe(user.uid);
+    await reauthenticateWithCredential(user, EmailAuthProvider.credential('rita@example.com', 'secret123'));
+    await deleteUser(user);
+    expect(a.auth.currentUser).toBeNull();
+    expect(await codeOf(signInWithEmailAndPassword(newClient().auth, 'rita@example.com', 'secret123'))).toBe('auth/invalid-credential');
   });
 
   it.each([
