@@ -2,7 +2,7 @@ import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 
-import { TOWNS, World, driverMarkers, home, placeRider, signInNewRider } from './booking-world';
+import { TOWNS, World, expectDrivers, home, placeRider, signInNewRider } from './booking-world';
 import { expectScreen } from './navigation';
 
 // The booking screens at a phone's size, with accessibility checks in English and Arabic. With
@@ -58,7 +58,7 @@ for (const lang of ['en', 'pt', 'ar'] as const) {
       await placeRider(page, TOWNS[TOWN_OF[lang]]);
       await signInNewRider(page, 'screens');
       await expect(home(page).locator('.home-origin input')).toHaveValue(new RegExp(TOWN_OF[lang]));
-      await expect(driverMarkers(page)).toHaveCount(1, { timeout: 10_000 });
+      await expectDrivers(page, 1);
       await expectInside(page, [
         'app-home .home-origin',
         'app-home .home-greeting__ask',

@@ -297,7 +297,20 @@ export async function pickDestinationBySearch(page: Page, text: string): Promise
   await expectScreen(page, 'app-home');
 }
 
-/** The driver markers drawn on the home map. */
+/** The layer the home map paints its driver markers on (one per refresh). */
 export function driverMarkers(page: Page) {
-  return home(page).locator('.home-map img.leaflet-marker-icon');
+  return home(page).locator('.home-map canvas.local-map-markers');
+}
+
+/** Waits until the home map shows exactly `count` drivers. */
+export async function expectDrivers(page: Page, count: number): Promise<void> {
+  await expect
+    .poll(
+      () =>
+        driverMarkers(page).evaluateAll((layers) =>
+          layers.reduce((sum, layer) => sum + Number(layer.getAttribute('data-markers')), 0),
+        ),
+      { timeout: 10_000 },
+    )
+    .toBe(count);
 }

@@ -6,6 +6,7 @@ import {
   TOWNS,
   World,
   driverMarkers,
+  expectDrivers,
   home,
   pickDestinationBySearch,
   placeRider,
@@ -68,8 +69,12 @@ test.describe('home and picker in Luanda, with the demo world', () => {
     await expect(screen.locator('.home-vehicle')).toHaveCount(0);
     await expect(bookButton(page)).toHaveCount(0);
     // The demo drivers near central Luanda show on the map, and each refresh draws them anew.
-    await expect.poll(() => driverMarkers(page).count(), { timeout: 10_000 }).toBeGreaterThan(0);
-    await expect(driverMarkers(page).first()).toHaveAttribute('src', /moto\.png/);
+    await expect(driverMarkers(page)).toHaveCount(1, { timeout: 10_000 });
+    await expect
+      .poll(() => driverMarkers(page).getAttribute('data-markers').then(Number), {
+        timeout: 10_000,
+      })
+      .toBeGreaterThan(0);
     const first = await driverMarkers(page).first().elementHandle();
     await expect.poll(() => first!.evaluate((el) => el.isConnected), { timeout: 5000 }).toBe(false);
 
@@ -165,7 +170,7 @@ test.describe('dispatch with scripted drivers', () => {
     const accepts = await world.driver('Benguela', { answer: 'accept', rating: 4.9, offsetKm: 1 });
     await placeRider(page, TOWNS.Benguela);
     const uid = await signInNewRider(page);
-    await expect(driverMarkers(page)).toHaveCount(2, { timeout: 10_000 });
+    await expectDrivers(page, 2);
     await pickDestinationBySearch(page, 'Lobito');
     await expect(home(page).locator('.home-vehicle__price').first()).toHaveText(/\d Kz$/);
     await bookButton(page).click();
@@ -180,7 +185,7 @@ test.describe('dispatch with scripted drivers', () => {
     const driver = await world.driver('Huambo', { answer: 'refuse' });
     await placeRider(page, TOWNS.Huambo);
     await signInNewRider(page);
-    await expect(driverMarkers(page)).toHaveCount(1, { timeout: 10_000 });
+    await expectDrivers(page, 1);
     await pickDestinationBySearch(page, 'Caála');
     await expect(home(page).locator('.home-vehicle__price').first()).toHaveText(/\d Kz$/);
     await bookButton(page).click();
@@ -196,7 +201,7 @@ test.describe('dispatch with scripted drivers', () => {
     const driver = await world.driver('Sumbe', { answer: 'hold' });
     await placeRider(page, TOWNS.Sumbe);
     await signInNewRider(page);
-    await expect(driverMarkers(page)).toHaveCount(1, { timeout: 10_000 });
+    await expectDrivers(page, 1);
     await pickDestinationBySearch(page, 'Porto Amboim');
     await expect(home(page).locator('.home-vehicle__price').first()).toHaveText(/\d Kz$/);
     await bookButton(page).click();
@@ -217,7 +222,7 @@ test.describe('dispatch with scripted drivers', () => {
       for (const page of pages) {
         await placeRider(page, TOWNS.Lubango);
         uids.push(await signInNewRider(page, 'race'));
-        await expect(driverMarkers(page)).toHaveCount(1, { timeout: 10_000 });
+        await expectDrivers(page, 1);
         await pickDestinationBySearch(page, 'Humpata');
         await expect(home(page).locator('.home-vehicle__price').first()).toHaveText(/\d Kz$/);
       }

@@ -1,9 +1,7 @@
 import { DestroyRef, Injectable, inject, signal } from '@angular/core';
 
-import { driverMarkerIcon } from '../domain/driver-marker';
 import { quoteFare } from '../domain/fare';
 import { keysInDatabaseOrder } from '../domain/key-order';
-import { nearbyDrivers } from '../domain/nearby-drivers';
 import type {
   FormattedPlace,
   LatLng,
@@ -17,6 +15,7 @@ import {
   type DirectionsAnswer,
   type MapMarker,
   type MapView,
+  type MarkerGroup,
   type Unsubscribe,
 } from '../platform/map';
 import { POSITION_SOURCE } from '../platform/position';
@@ -25,6 +24,7 @@ import { DriverService } from '../services/driver.service';
 import { PlaceService } from '../services/place.service';
 import { SettingService } from '../services/setting.service';
 import { TripService } from '../services/trip.service';
+import { redrawDrivers } from './driver-display';
 import {
   POSITION_INTERVAL,
   SHOW_VEHICLES_WITHIN,
@@ -82,7 +82,8 @@ export class HomeScreen {
 
   /** The drivers shown now; each refresh puts a new list here, never changing a handed-out one. */
   activeDrivers: NearbyDriver[] = [];
-  driverMarkers: MapMarker[] = [];
+  /** What the last refresh drew: one group of markers (or single markers without a picture). */
+  driverMarkers: Pick<MarkerGroup, 'remove'>[] = [];
   map?: MapView;
   startLatLng?: LatLng;
   destLatLng?: LatLng;
@@ -298,17 +299,21 @@ export class HomeScreen {
 
   /** Replaces the shown drivers by those of `positions` near the pickup and recently active. */
   drawDrivers(positions: readonly unknown[], vehicle: QuotedVehicle): void {
-    this.clearDrivers();
     const pickup = this.origin()?.location;
     const map = this.map;
-    if (!pickup || !map) return;
-    const shown = nearbyDrivers(positions, pickup, Date.now(), NEARBY_LIMITS);
-    const icon =
-      typeof vehicle.map_icon === 'string' ? driverMarkerIcon(vehicle.map_icon) : undefined;
-    const markers: MapMarker[] = new Array(shown.length);
-    for (let i = 0; i < shown.length; i++) {
-      markers[i] = map.addMarker({ position: { lat: shown[i].lat, lng: shown[i].lng }, icon });
+    if (!pickup || !map) {
+      this.clearDrivers();
+      return;
     }
+    const { shown, markers } = redrawDrivers(
+      map,
+      this.driverMarkers,
+      positions,
+      pickup,
+      Date.now(),
+      NEARBY_LIMITS,
+      vehicle.map_icon,
+    );
     this.driverMarkers = markers;
     this.activeDrivers = shown;
   }

@@ -4,6 +4,8 @@ import type {
   GeocodeAnswer,
   LatLng,
   MapMarker,
+  MarkerGroup,
+  MarkerIcon,
   MapPlatform,
   MapView,
   MapViewOptions,
@@ -225,6 +227,11 @@ class GoogleMapView implements MapView {
       setPosition: (position) => marker.setPosition(position),
       remove: () => marker.setMap(null),
     };
+  }
+
+  addMarkers(icon: MarkerIcon, positions: readonly LatLng[]): MarkerGroup {
+    const markers = positions.map((position) => this.addMarker({ position, icon }));
+    return { size: markers.length, remove: () => markers.forEach((m) => m.remove()) };
   }
 
   showRoute(route: Route): void {

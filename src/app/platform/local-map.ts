@@ -8,6 +8,8 @@ import type {
   LatLng,
   MapMarker,
   MapPlatform,
+  MarkerGroup,
+  MarkerIcon,
   MapView,
   MapViewOptions,
   MarkerOptions,
@@ -240,6 +242,10 @@ class LeafletMapView implements MapView {
     };
   }
 
+  addMarkers(icon: MarkerIcon, positions: readonly LatLng[]): MarkerGroup {
+    return new CanvasMarkerGroup(this.L, this.map, icon, positions);
+  }
+
   showRoute(route: Route): void {
     this.clearRoute();
     this.routeLine = this.L.polyline(
@@ -255,6 +261,109 @@ class LeafletMapView implements MapView {
 
   destroy(): void {
     this.map.remove();
+  }
+}
+
+const images = new Map<string, HTMLImageElement>();
+
+/** One decoded picture per address, shared by every redraw. */
+function image(url: string): HTMLImageElement {
+  let img = images.get(url);
+  if (!img) {
+    img = new Image();
+    img.src = url;
+    images.set(url, img);
+  }
+  return img;
+}
+
+const sprites = new WeakMap<HTMLImageElement, Map<string, HTMLCanvasElement>>();
+
+/** The picture scaled once to its drawn size, so that each marker is a plain copy. */
+function spriteOf(img: HTMLImageElement, width: number, height: number, ratio: number) {
+  let bySize = sprites.get(img);
+  if (!bySize) sprites.set(img, (bySize = new Map()));
+  const key = `${width}x${height}@${ratio}`;
+  let sprite = bySize.get(key);
+  if (!sprite) {
+    sprite = document.createElement('canvas');
+    sprite.width = Math.round(width * ratio);
+    sprite.height = Math.round(height * ratio);
+    sprite.getContext('2d')?.drawImage(img, 0, 0, sprite.width, sprite.height);
+    bySize.set(key, sprite);
+  }
+  return sprite;
+}
+
+/**
+ * Markers of one picture painted on one canvas over the map. A marker element per driver costs
+ * seconds for a busy branch on a phone; one canvas paints thousands within a frame. The canvas
+ * covers the visible map and is repainted after each move, zoom or resize; during a drag it moves
+ * with the map's pane like any marker.
+ */
+class CanvasMarkerGroup implements MarkerGroup {
+  readonly size: number;
+  private readonly canvas = document.createElement('canvas');
+  private readonly picture: HTMLImageElement;
+  private readonly points: Float64Array;
+  private readonly paint = () => this.draw();
+
+  constructor(
+    private readonly L: typeof Leaflet,
+    private readonly map: Leaflet.Map,
+    private readonly icon: MarkerIcon,
+    positions: readonly LatLng[],
+  ) {
+    this.size = positions.length;
+    this.points = new Float64Array(positions.length * 2);
+    positions.forEach((p, i) => {
+      this.points[2 * i] = p.lat;
+      this.points[2 * i + 1] = p.lng;
+    });
+    this.canvas.className = 'local-map-markers';
+    this.canvas.setAttribute('aria-hidden', 'true');
+    this.canvas.dataset['markers'] = String(this.size);
+    this.canvas.style.pointerEvents = 'none';
+    map.getPane('markerPane')?.appendChild(this.canvas);
+    this.picture = image(icon.url);
+    if (!this.picture.complete) this.picture.addEventListener('load', this.paint, { once: true });
+    map.on('moveend zoomend resize viewreset', this.paint);
+    this.draw();
+  }
+
+  private draw(): void {
+    const { L, map, canvas, points } = this;
+    const size = map.getSize();
+    const ratio = window.devicePixelRatio || 1;
+    L.DomUtil.setPosition(canvas, map.containerPointToLayerPoint([0, 0]));
+    canvas.width = Math.round(size.x * ratio);
+    canvas.height = Math.round(size.y * ratio);
+    canvas.style.width = `${size.x}px`;
+    canvas.style.height = `${size.y}px`;
+    const context = canvas.getContext('2d', { willReadFrequently: true });
+    if (!context || !this.picture.complete || this.picture.naturalWidth === 0) return;
+    context.setTransform(ratio, 0, 0, ratio, 0, 0);
+    const { width, height } = this.icon.size;
+    const sprite = spriteOf(this.picture, width, height, ratio);
+    const { x: ax, y: ay } = this.icon.anchor;
+    // Container pixels of the north-west corner and of one unit of projected space.
+    const zoom = map.getZoom();
+    const crs = map.options.crs ?? L.CRS.EPSG3857;
+    const origin = map.getPixelOrigin().add(map.containerPointToLayerPoint([0, 0]));
+    for (let i = 0; i < points.length; i += 2) {
+      const p = crs.latLngToPoint(L.latLng(points[i], points[i + 1]), zoom);
+      // Whole pixels: the sprite is copied, not resampled.
+      const x = Math.round(p.x - origin.x - ax);
+      const y = Math.round(p.y - origin.y - ay);
+      if (x > size.x || y > size.y || x + width < 0 || y + height < 0) continue;
+      context.drawImage(sprite, x, y, width, height);
+    }
+  }
+
+  remove(): void {
+    this.map.off('moveend zoomend resize viewreset', this.paint);
+    this.picture.removeEventListener('load', this.paint);
+    this.canvas.remove();
   }
 }
 

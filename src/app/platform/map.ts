@@ -96,6 +96,13 @@ export interface MapMarker {
   remove(): void;
 }
 
+/** Markers of one picture drawn and taken off together. */
+export interface MarkerGroup {
+  readonly size: number;
+  /** Takes every marker of the group off the map. */
+  remove(): void;
+}
+
 export interface MapViewOptions {
   center: LatLng;
   zoom: number;
@@ -110,6 +117,11 @@ export interface MapView {
   /** Called with the new centre after each move of the map, by the rider or by code. */
   onCenterChanged(listener: (center: LatLng) => void): Unsubscribe;
   addMarker(options: MarkerOptions): MapMarker;
+  /**
+   * Many markers of one picture at once (the nearby drivers, redrawn every few seconds over a
+   * whole branch): the same look as `addMarker` with that icon, drawn in one go.
+   */
+  addMarkers(icon: MarkerIcon, positions: readonly LatLng[]): MarkerGroup;
   /** Draws the route line, without start and end markers; replaces any earlier one. */
   showRoute(route: Route): void;
   clearRoute(): void;

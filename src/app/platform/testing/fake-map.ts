@@ -4,6 +4,8 @@ import type {
   LatLng,
   MapMarker,
   MapPlatform,
+  MarkerGroup,
+  MarkerIcon,
   MapView,
   MapViewOptions,
   MarkerOptions,
@@ -58,6 +60,11 @@ export class FakeMapView implements MapView {
       setPosition: (position) => (marker.position = position),
       remove: () => this.markers.delete(marker),
     };
+  }
+
+  addMarkers(icon: MarkerIcon, positions: readonly LatLng[]): MarkerGroup {
+    const markers = positions.map((position) => this.addMarker({ position, icon }));
+    return { size: markers.length, remove: () => markers.forEach((m) => m.remove()) };
   }
 
   showRoute(route: Route) {
