@@ -81,6 +81,45 @@ describe('e-mail link sign-in', () => {
   });
 });
 
+describe('hostile input to the new calls', () => {
+  it.each([
+    ['javascript:alert(1)'], ['https://evil.example/finish'], ['http://localhost@evil.example/x'], [''],
+  ])('a sign-in link whose continue URL is %j leads nowhere but a page', async (continueUrl) => {
+    const { h, newClient } = await start();
+    await sendSignInLinkToEmail(newClient().auth, 'lia@example.com', FINISH);
+    const [code] = await oobCodes(h);
+    const link = new URL(code!.oobLink);
+    link.searchParams.set('continueUrl', continueUrl);
+    const res = await fetch(link, { redirect: 'manual' });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('location')).toBeNull();
+    expect(await res.text()).not.toContain('evil');
+  });
+
+  it.each(['%E0%A4%A', '..%2F..', 'x'.repeat(101)])('the list of codes of project %j is empty or not found, never an error', async (project) => {
+    const { h } = await start();
+    await sendPasswordResetEmail(client(h).auth, 'nobody@example.com').catch(() => undefined);
+    const res = await fetch(`${h.base}/emulator/v1/projects/${project}/oobCodes`);
+    expect([200, 404]).toContain(res.status);
+    if (res.status === 200) expect(((await res.json()) as { oobCodes: unknown[] }).oobCodes).toEqual([]);
+  });
+
+  const AUD = 'https://identitytoolkit.googleapis.com/google.identity.identitytoolkit.v1.IdentityToolkit';
+  const jwt = (payload: string) => `${Buffer.from('{"alg":"none"}').toString('base64url')}.${Buffer.from(payload).toString('base64url')}.`;
+  it.each([
+    ['not a JWT', 'abc'],
+    ['a payload that is not JSON', jwt('{nope')],
+    ['a payload that is null', jwt('null')],
+    ['no uid', jwt(JSON.stringify({ aud: AUD }))],
+    ['a numeric uid', jwt(JSON.stringify({ aud: AUD, uid: 7 }))],
+    ['a uid of 129 characters', jwt(JSON.stringify({ aud: AUD, uid: 'u'.repeat(129) }))],
+    ['a huge token', jwt(JSON.stringify({ aud: AUD, uid: 'u', pad: 'x'.repeat(9000) }))],
+  ])('custom-token sign-in, when on, refuses %s', async (_name, token) => {
+    const { newClient } = await start({ customTokenSignIn: true });
+    expect(await codeOf(signInWithCustomToken(newClient().auth, token))).toBe('auth/invalid-custom-token');
+  });
+});
+
 describe('reset links', () => {
   it('survive a restart, and stop working once the password changed after they were sent', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'outbox-'));
