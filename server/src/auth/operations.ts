@@ -153,6 +153,7 @@ export const signUp: Operation = async (state, body) => {
   }
   const normalized = requireEmail(body);
   const checked = newPassword(password);
+  if (body['idToken'] !== undefined) return linkPassword(state, accountOf(state, body), normalized, checked);
   const displayName = profileField(body, 'displayName') ?? undefined;
   if (state.accounts.findByEmail(normalized)) throw err('EMAIL_EXISTS');
   const passwordHash = await hashPassword(checked);
@@ -165,6 +166,22 @@ export const signUp: Operation = async (state, body) => {
   });
   return { kind: 'identitytoolkit#SignupNewUserResponse', localId: account.localId, email: normalized, ...session(state, account, 'password') };
 };
+
+/** An address and password added to the signed-in account (an anonymous one keeps its uid). */
+async function linkPassword(state: AuthState, account: Account, email: string, password: string): Promise<JsonObject> {
+  if (account.passwordHash || account.email) throw err('PROVIDER_ALREADY_LINKED');
+  if (state.accounts.findByEmail(email)) throw err('EMAIL_EXISTS');
+  const passwordHash = await hashPassword(password);
+  if (state.accounts.findByEmail(email)) throw err('EMAIL_EXISTS');
+  const now = state.now();
+  const linked = state.accounts.update(account.localId, (a) => {
+    a.email = email;
+    a.emailVerified = false;
+    a.passwordHash = passwordHash;
+    a.passwordUpdatedAt = now;
+  });
+  return { kind: 'identitytoolkit#SignupNewUserResponse', localId: linked.localId, email, ...session(state, linked, 'password') };
+}
 
 export const signInWithPassword: Operation = async (state, body, call) => {
   const email = requireEmail(body);
@@ -200,11 +217,21 @@ export const lookup: Operation = (state, body) => {
 export const update: Operation = async (state, body) => {
   const oobCode = optionalString(body, 'oobCode');
   if (oobCode !== undefined) {
-    const entry = state.outbox.peek(oobCode, 'VERIFY_EMAIL');
+    const found = state.outbox.peek(oobCode);
+    const entry = found === undefined || found === 'expired' || found.requestType === 'VERIFY_EMAIL' || found.requestType === 'VERIFY_AND_CHANGE_EMAIL' ? found : undefined;
     if (entry === 'expired') throw err('EXPIRED_OOB_CODE');
     if (!entry) throw err('INVALID_OOB_CODE');
     const account = state.accounts.get(entry.localId);
     if (!account || account.email !== entry.email) throw err('INVALID_OOB_CODE');
+    if (entry.requestType === 'VERIFY_AND_CHANGE_EMAIL' && entry.newEmail) {
+      const newEmail = entry.newEmail;
+      if (state.accounts.findByEmail(newEmail)) throw err('EMAIL_EXISTS');
+      state.outbox.consume(oobCode);
+      state.accounts.update(account.localId, (a) => { a.email = newEmail; a.emailVerified = true; });
+      // As the hosted service does: the account's sessions end and it signs in again under the new address.
+      state.accounts.revokeSessions(account.localId, state.now());
+      return { kind: 'identitytoolkit#SetAccountInfoResponse', localId: account.localId, email: newEmail, emailVerified: true };
+    }
     state.outbox.consume(oobCode);
     state.accounts.update(account.localId, (a) => { a.emailVerified = true; });
     return { kind: 'identitytoolkit#SetAccountInfoResponse', localId: account.localId, email: account.email, emailVerified: true };
@@ -264,6 +291,16 @@ export const sendOobCode: Operation = (state, body, call) => {
     if (!account || !account.passwordHash) throw err('EMAIL_NOT_FOUND');
     state.outbox.send({ requestType, localId: account.localId, email, actionBase: call.actionBase, apiKey: call.apiKey, appName: state.appName });
     return { kind: 'identitytoolkit#GetOobConfirmationCodeResponse', email };
+  }
+  if (requestType === 'VERIFY_AND_CHANGE_EMAIL') {
+    const account = accountOf(state, body);
+    const raw = optionalString(body, 'newEmail');
+    if (!raw) throw err('MISSING_NEW_EMAIL');
+    const newEmail = requireEmail({ email: raw });
+    if (!account.email) throw err('MISSING_EMAIL');
+    if (state.accounts.findByEmail(newEmail)) throw err('EMAIL_EXISTS');
+    state.outbox.send({ requestType, localId: account.localId, email: account.email, newEmail, actionBase: call.actionBase, apiKey: call.apiKey, appName: state.appName });
+    return { kind: 'identitytoolkit#GetOobConfirmationCodeResponse', email: account.email };
   }
   if (requestType === 'EMAIL_SIGNIN') {
     const email = requireEmail(body);
@@ -388,7 +425,10 @@ export const resetPassword: Operation = async (state, body) => {
     state.accounts.revokeSessions(account.localId, state.now());
     state.throttle.succeed(entry.email);
   }
-  return { kind: 'identitytoolkit#ResetPasswordResponse', email: entry.email, requestType: entry.requestType };
+  return {
+    kind: 'identitytoolkit#ResetPasswordResponse', email: entry.email, requestType: entry.requestType,
+    ...(entry.newEmail ? { newEmail: entry.newEmail } : {}),
+  };
 };
 
 export const signInWithIdp: Operation = (state, body) => {

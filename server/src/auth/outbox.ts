@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { Journal } from './journal.js';
 
-export type OobRequestType = 'VERIFY_EMAIL' | 'PASSWORD_RESET' | 'EMAIL_SIGNIN';
+export type OobRequestType = 'VERIFY_EMAIL' | 'PASSWORD_RESET' | 'EMAIL_SIGNIN' | 'VERIFY_AND_CHANGE_EMAIL';
 
 export interface OobCode {
   code: string;
@@ -10,6 +10,8 @@ export interface OobCode {
   /** '' for an e-mail sign-in link to an address that has no account yet. */
   localId: string;
   email: string;
+  /** The address an e-mail change moves the account to (the mail goes there). */
+  newEmail?: string;
   sentAt: number;
   expiresAt: number;
 }
@@ -34,12 +36,14 @@ export interface SendInput {
   appName: string;
   /** Where an e-mail sign-in link leads once opened (the app's page that finishes the sign-in). */
   continueUrl?: string;
+  newEmail?: string;
 }
 
 const LIFETIME_MS: Record<OobRequestType, number> = {
   VERIFY_EMAIL: 3 * 24 * 3600 * 1000,
   PASSWORD_RESET: 3600 * 1000,
   EMAIL_SIGNIN: 6 * 3600 * 1000,
+  VERIFY_AND_CHANGE_EMAIL: 3 * 24 * 3600 * 1000,
 };
 const MAX_MAILS = 500;
 /** Codes kept at once; past it the oldest go first. Expired ones go whenever codes are swept. */
@@ -54,13 +58,15 @@ interface StoredOutbox {
   codes: OobCode[];
 }
 
-const MODES: Record<OobRequestType, string> = { VERIFY_EMAIL: 'verifyEmail', PASSWORD_RESET: 'resetPassword', EMAIL_SIGNIN: 'signIn' };
+const MODES: Record<OobRequestType, string> = {
+  VERIFY_EMAIL: 'verifyEmail', PASSWORD_RESET: 'resetPassword', EMAIL_SIGNIN: 'signIn', VERIFY_AND_CHANGE_EMAIL: 'verifyAndChangeEmail',
+};
 
 function compose(input: SendInput, code: string, sentAt: number): Mail {
   const params: Record<string, string> = { mode: MODES[input.requestType], oobCode: code, apiKey: input.apiKey, lang: 'en' };
   if (input.continueUrl) params['continueUrl'] = input.continueUrl;
   const link = `${input.actionBase}?${new URLSearchParams(params)}`;
-  const base = { id: randomBytes(8).toString('hex'), to: input.email, requestType: input.requestType, oobCode: code, link, sentAt };
+  const base = { id: randomBytes(8).toString('hex'), to: input.newEmail ?? input.email, requestType: input.requestType, oobCode: code, link, sentAt };
   switch (input.requestType) {
     case 'VERIFY_EMAIL':
       return { ...base, subject: `Verify your email for ${input.appName}`,
@@ -68,6 +74,9 @@ function compose(input: SendInput, code: string, sentAt: number): Mail {
     case 'PASSWORD_RESET':
       return { ...base, subject: `Reset your password for ${input.appName}`,
         text: `Follow this link to reset your ${input.appName} password for your ${input.email} account.\n\n${link}\n\nIf you didn't ask to reset your password, you can ignore this email.` };
+    case 'VERIFY_AND_CHANGE_EMAIL':
+      return { ...base, subject: `Verify your new email for ${input.appName}`,
+        text: `Follow this link to verify ${input.newEmail} as the new address of your ${input.appName} account (now ${input.email}).\n\n${link}\n\nIf you didn't ask to change it, you can ignore this email.` };
     case 'EMAIL_SIGNIN':
       return { ...base, subject: `Sign in to ${input.appName} requested at ${new Date(sentAt).toUTCString()}`,
         text: `We received a request to sign in to ${input.appName} using this email address. If you want to sign in with your ${input.email} account, click this link:\n\n${link}\n\nIf you did not request this link, you can safely ignore this email.` };
@@ -130,7 +139,10 @@ export class Outbox {
   send(input: SendInput): Mail {
     const code = randomBytes(24).toString('base64url');
     const sentAt = this.now();
-    const entry: OobCode = { code, requestType: input.requestType, localId: input.localId, email: input.email, sentAt, expiresAt: sentAt + LIFETIME_MS[input.requestType] };
+    const entry: OobCode = {
+      code, requestType: input.requestType, localId: input.localId, email: input.email, sentAt, expiresAt: sentAt + LIFETIME_MS[input.requestType],
+      ...(input.newEmail ? { newEmail: input.newEmail } : {}),
+    };
     const mail = compose(input, code, sentAt);
     if (++this.sinceSweep >= SWEEP_EVERY) this.sweep();
     this.keepCode(entry);

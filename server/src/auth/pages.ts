@@ -1,12 +1,16 @@
 import { escapeHtml, page } from './html.js';
 import type { Mail } from './outbox.js';
 
+const LINK_TEXT: Record<Mail['requestType'], string> = {
+  VERIFY_EMAIL: 'Verify the address', PASSWORD_RESET: 'Set a new password', EMAIL_SIGNIN: 'Sign in', VERIFY_AND_CHANGE_EMAIL: 'Confirm the new address',
+};
+
 export function outboxPage(mails: readonly Mail[]): string {
   const items = [...mails].reverse().map((m) => `
 <div class="mail"><p><strong>${escapeHtml(m.subject)}</strong><br>To: ${escapeHtml(m.to)}<br>
 Sent: ${escapeHtml(new Date(m.sentAt).toISOString())}</p>
 <pre>${escapeHtml(m.text)}</pre>
-<p><a href="${escapeHtml(m.link)}">${m.requestType === 'VERIFY_EMAIL' ? 'Verify the address' : 'Set a new password'}</a></p></div>`);
+<p><a href="${escapeHtml(m.link)}">${LINK_TEXT[m.requestType]}</a></p></div>`);
   return page('Outbox', `<h1>Outbox</h1><p>Mails the local backend would have sent, newest first.</p>${items.join('') || '<p>No mail yet.</p>'}`);
 }
 

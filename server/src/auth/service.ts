@@ -120,6 +120,11 @@ export function createAuthService(ctx: ServiceContext, options: AuthServiceOptio
     try {
       if (mode === 'signIn' && req.method === 'GET') {
         signInLink(res, oobCode, params);
+      } else if (mode === 'verifyAndChangeEmail' && req.method === 'GET') {
+        const checked = await resetPassword(state, { oobCode }, call);
+        if (checked['requestType'] !== 'VERIFY_AND_CHANGE_EMAIL') throw new AuthApiError(400, 'INVALID_OOB_CODE');
+        await update(state, { oobCode }, call);
+        sendPage(res, 200, messagePage('Your email has been changed', `You can now sign in with ${String(checked['newEmail'])}.`));
       } else if (mode === 'verifyEmail' && req.method === 'GET') {
         await update(state, { oobCode }, call);
         sendPage(res, 200, messagePage('Your email has been verified', 'You can now sign in with your new account.'));

@@ -45,7 +45,9 @@ describe('identity calls with malformed or hostile input', () => {
     { name: 'garbage ID token', op: 'lookup', body: { idToken: 'a.b.c' }, status: 400, message: /^INVALID_ID_TOKEN$/ },
     { name: 'missing ID token', op: 'update', body: { displayName: 'x' }, status: 400, message: /^MISSING_ID_TOKEN$/ },
     { name: 'unknown mail code', op: 'resetPassword', body: { oobCode: 'nope', newPassword: 'secret123' }, status: 400, message: /^INVALID_OOB_CODE$/ },
-    { name: 'unknown request type', op: 'sendOobCode', body: { requestType: 'VERIFY_AND_CHANGE_EMAIL', email: 'a@example.com' }, status: 400, message: /^INVALID_REQ_TYPE/ },
+    { name: 'e-mail change without a token', op: 'sendOobCode', body: { requestType: 'VERIFY_AND_CHANGE_EMAIL', newEmail: 'b@example.com' }, status: 400, message: /^MISSING_ID_TOKEN$/ },
+    { name: 'link of a password with a forged token', op: 'signUp', body: { idToken: forged, email: 'b@example.com', password: 'secret123' }, status: 400, message: /^INVALID_ID_TOKEN$/ },
+    { name: 'unknown request type', op: 'sendOobCode', body: { requestType: 'REVERT_EVERYTHING', email: 'a@example.com' }, status: 400, message: /^INVALID_REQ_TYPE/ },
     { name: 'other identity provider', op: 'signInWithIdp', body: { requestUri: 'http://localhost', postBody: 'providerId=google.com&id_token=x' }, status: 400, message: /^INVALID_PROVIDER_ID/ },
     { name: 'Facebook without a token', op: 'signInWithIdp', body: { requestUri: 'http://localhost', postBody: '&providerId=facebook.com' }, status: 400, message: /^INVALID_IDP_RESPONSE/ },
   ];

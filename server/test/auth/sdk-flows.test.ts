@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
-  confirmPasswordReset, createUserWithEmailAndPassword, fetchSignInMethodsForEmail, isSignInWithEmailLink,
+  checkActionCode, confirmPasswordReset, createUserWithEmailAndPassword, EmailAuthProvider, linkWithCredential, verifyBeforeUpdateEmail, fetchSignInMethodsForEmail, isSignInWithEmailLink,
   sendPasswordResetEmail, sendSignInLinkToEmail, signInAnonymously, signInWithCustomToken,
   signInWithEmailAndPassword, signInWithEmailLink, updatePassword,
 } from 'firebase/auth';
@@ -200,5 +200,43 @@ describe('anonymous and custom-token sign-in', () => {
     expect(custom.user.uid).toBe('ops-1');
     await custom.user.getIdToken(true);
     expect(await codeOf(signInWithCustomToken(newClient().auth, unsigned({ uid: 'ops-1', aud: 'someone-else' })))).toBe('auth/invalid-custom-token');
+  });
+});
+
+describe('changing what an account signs in with', () => {
+  it('links an address and password to an anonymous account, keeping its uid', async () => {
+    const { newClient } = await start({ anonymousSignIn: true });
+    const a = newClient();
+    const { user } = await signInAnonymously(a.auth);
+    const linked = await linkWithCredential(user, EmailAuthProvider.credential('lia@example.com', 'secret123'));
+    expect(linked.user.uid).toBe(user.uid);
+    expect(linked.user.isAnonymous).toBe(false);
+    expect((await signInWithEmailAndPassword(newClient().auth, 'lia@example.com', 'secret123')).user.uid).toBe(user.uid);
+    // A second address, or one that is taken, is refused.
+    const other = (await signInAnonymously(newClient().auth)).user;
+    expect(await codeOf(linkWithCredential(other, EmailAuthProvider.credential('lia@example.com', 'secret123')))).toBe('auth/email-already-in-use');
+    expect(await codeOf(linkWithCredential(linked.user, EmailAuthProvider.credential('two@example.com', 'secret123')))).toBe('auth/provider-already-linked');
+  });
+
+  it('moves an account to a new address once the link mailed there is opened', async () => {
+    const { h, auth, newClient } = await start();
+    await auth.createAccount({ email: 'rita@example.com', password: 'secret123' });
+    await auth.createAccount({ email: 'taken@example.com', password: 'secret123' });
+    const a = newClient();
+    const { user } = await signInWithEmailAndPassword(a.auth, 'rita@example.com', 'secret123');
+    expect(await codeOf(verifyBeforeUpdateEmail(user, 'taken@example.com'))).toBe('auth/email-already-in-use');
+    await verifyBeforeUpdateEmail(user, 'rita.new@example.com');
+    const [code] = await oobCodes(h);
+    expect(code).toMatchObject({ email: 'rita@example.com', requestType: 'VERIFY_AND_CHANGE_EMAIL' });
+    const info = await checkActionCode(newClient().auth, code!.oobCode);
+    expect(info.data).toMatchObject({ email: 'rita.new@example.com', previousEmail: 'rita@example.com' });
+    const page = await fetch(code!.oobLink);
+    expect(page.status).toBe(200);
+    expect(await page.text()).toContain('rita.new@example.com');
+    expect(await codeOf(signInWithEmailAndPassword(newClient().auth, 'rita@example.com', 'secret123'))).toBe('auth/invalid-credential');
+    const again = await signInWithEmailAndPassword(newClient().auth, 'rita.new@example.com', 'secret123');
+    expect([again.user.uid, again.user.emailVerified]).toEqual([user.uid, true]);
+    expect(await codeOf(user.getIdToken(true))).toBe('auth/user-token-expired');
+    expect((await fetch(code!.oobLink)).status).toBe(400);
   });
 });
