@@ -254,12 +254,25 @@ test('2,000 trips: the first cards at once, the rest chunk by chunk down to the 
   expect(first).toBeLessThan(100);
 
   const content = currentScreen(page).locator('ion-content');
-  await expect(async () => {
-    await content.evaluate((el) =>
-      (el as unknown as { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0),
+  let shown = first;
+  while (shown < 2000) {
+    // Each scroll to the end of the cards shown brings the next chunk.
+    shown = await content.evaluate(
+      (el, before) =>
+        new Promise<number>((done) => {
+          const started = performance.now();
+          void (el as unknown as { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0);
+          const check = () => {
+            const now = document.querySelectorAll('app-history .history-card').length;
+            if (now > before || performance.now() - started > 5000) done(now);
+            else requestAnimationFrame(check);
+          };
+          check();
+        }),
+      shown,
     );
-    await expect(cards(page)).toHaveCount(2000, { timeout: 300 });
-  }).toPass({ timeout: 90_000, intervals: [50] });
+  }
+  expect(shown).toBe(2000);
   await expect(cards(page).last()).toHaveAttribute('data-key', key(1));
   await expect(cards(page).last().locator('.history-card__date')).toHaveText(
     'Jan 01, 2023 10:00 AM',

@@ -24,12 +24,19 @@ export class HistoryList {
   private readonly trips = signal<readonly unknown[]>([]);
   private readonly shownCount = signal(FIRST_CARDS);
 
+  // Cards made so far for the current list; a new chunk makes only its own cards, and the
+  // cards already on the page stay the same objects, so drawing a chunk costs the chunk only.
+  private made: { trips: readonly unknown[]; cards: HistoryCard[] } = { trips: [], cards: [] };
+
   /** Cards are made only for the trips on the page. */
-  readonly cards = computed<HistoryCard[]>(() =>
-    this.trips()
-      .slice(0, this.shownCount())
-      .map((trip) => historyCard(trip)),
-  );
+  readonly cards = computed<readonly HistoryCard[]>(() => {
+    const trips = this.trips();
+    const count = Math.min(this.shownCount(), trips.length);
+    if (this.made.trips !== trips) this.made = { trips, cards: [] };
+    const cards = this.made.cards;
+    for (let i = cards.length; i < count; i++) cards.push(historyCard(trips[i]));
+    return cards.slice(0, count);
+  });
   readonly total = computed(() => this.trips().length);
   readonly allShown = computed(() => this.shownCount() >= this.trips().length);
 
