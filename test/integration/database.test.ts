@@ -19,29 +19,30 @@ afterAll(async () => {
 
 describe('the database adapter over the SDK', () => {
   it('push adds children under keys in creation order; additions delivers all added so far', async () => {
-    await admin.write('messages', null);
+    // The message list is shared with the other files' tests: follow only this test's texts.
+    const tag = Math.random().toString(36).slice(2, 8);
+    const texts = [`Olá ${tag}`, `Bom dia ${tag}`, `Estou a chegar ${tag}`];
     const other = await peer('chat-peer');
-    const first = await app.db.push('messages', { userId: uid, text: 'Olá' });
+    const first = await app.db.push('messages', { userId: uid, text: texts[0] });
 
     const deliveries: string[][] = [];
     const stop = app.db
       .additions<ChatMessage>('messages')
-      .watch((messages) => deliveries.push(messages.map((message) => message.text)));
-    await eventually(
-      async () => deliveries.length,
-      (count) => count === 1,
-    );
-
-    await push(ref(other.db, 'messages'), { userId: other.uid, text: 'Bom dia' });
-    await eventually(
-      async () => deliveries.length,
-      (count) => count === 2,
-    );
-    const second = await app.db.push('messages', { userId: uid, text: 'Estou a chegar' });
-    await eventually(
-      async () => deliveries.length,
-      (count) => count === 3,
-    );
+      .watch((messages) =>
+        deliveries.push(
+          messages.map((message) => message.text).filter((text) => texts.includes(text)),
+        ),
+      );
+    const seen = (count: number) =>
+      eventually(
+        async () => deliveries.at(-1)?.length ?? 0,
+        (n) => n === count,
+      );
+    await seen(1);
+    await push(ref(other.db, 'messages'), { userId: other.uid, text: texts[1] });
+    await seen(2);
+    const second = await app.db.push('messages', { userId: uid, text: texts[2] });
+    await seen(3);
     stop();
 
     expect(first < second).toBe(true);
@@ -50,21 +51,26 @@ describe('the database adapter over the SDK', () => {
     const stored = (await admin.read<Record<string, ChatMessage>>('messages')) ?? {};
     const textsInKeyOrder = Object.keys(stored)
       .sort()
-      .map((key) => stored[key]?.text);
-    expect(deliveries.map((texts) => texts.length)).toEqual([1, 2, 3]);
-    for (const texts of deliveries) {
-      expect(texts).toEqual(textsInKeyOrder.filter((text) => texts.includes(text as string)));
+      .map((key) => stored[key]?.text)
+      .filter((text) => texts.includes(text as string));
+    const grew = deliveries.filter((d, i) => i === 0 || d.length !== deliveries[i - 1]!.length);
+    expect(grew.map((d) => d.length)).toEqual([1, 2, 3]);
+    for (const delivered of deliveries) {
+      expect(delivered).toEqual(
+        textsInKeyOrder.filter((text) => delivered.includes(text as string)),
+      );
     }
     expect(deliveries.at(-1)).toEqual(textsInKeyOrder);
-    expect(new Set(textsInKeyOrder)).toEqual(new Set(['Olá', 'Bom dia', 'Estou a chegar']));
+    expect(new Set(textsInKeyOrder)).toEqual(new Set(texts));
   });
 
   it('a message in another user name is refused and not added', async () => {
-    const before = await admin.read('messages');
-    await expect(app.db.push('messages', { userId: 'someone-else', text: 'x' })).rejects.toThrow(
+    const text = `not mine ${Math.random().toString(36).slice(2, 8)}`;
+    await expect(app.db.push('messages', { userId: 'someone-else', text })).rejects.toThrow(
       PERMISSION_DENIED,
     );
-    expect(await admin.read('messages')).toEqual(before);
+    const stored = (await admin.read<Record<string, ChatMessage>>('messages')) ?? {};
+    expect(Object.values(stored).filter((message) => message.text === text)).toEqual([]);
   });
 
   it('keyedList gives each child with its key, list the values alone, both in key order', async () => {
