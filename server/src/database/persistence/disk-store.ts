@@ -58,11 +58,18 @@ function isSnapshotSource(tree: ExportedValue | SnapshotSource): tree is Snapsho
   return tree !== null && typeof tree === 'object' && typeof (tree as Partial<SnapshotSource>).nextChunk === 'function';
 }
 
-/** Folders made by earlier versions were readable by every local user: close them and their files. */
+/**
+ * Folders made by earlier versions were readable by every local user: close them and their files.
+ * A file of another user (a folder shared by hand) is left as it is; opening it tells the rest.
+ */
 async function restrictAccess(dir: string): Promise<void> {
-  await chmod(dir, FOLDER_MODE);
+  const restrict = (path: string, mode: number): Promise<void> =>
+    chmod(path, mode).catch((error: NodeJS.ErrnoException) => {
+      if (error.code !== 'EPERM') throw error;
+    });
+  await restrict(dir, FOLDER_MODE);
   for (const name of await readdir(dir)) {
-    if (/^(log-\d+\.wal|snapshot-\d+\.json(\.tmp)?|LOCK)$/.test(name)) await chmod(join(dir, name), FILE_MODE);
+    if (/^(log-\d+\.wal|snapshot-\d+\.json(\.tmp)?|LOCK)$/.test(name)) await restrict(join(dir, name), FILE_MODE);
   }
 }
 
