@@ -1,12 +1,23 @@
 import { TestBed } from '@angular/core/testing';
-import { signInWithEmailAndPassword } from 'firebase/auth';
+import { deleteApp, initializeApp } from 'firebase/app';
+import { connectAuthEmulator, getAuth, signInWithEmailAndPassword } from 'firebase/auth';
+import {
+  connectStorageEmulator,
+  getDownloadURL,
+  getStorage,
+  ref as storageRef,
+  uploadBytes,
+} from 'firebase/storage';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { AccountDeletionService } from '../../src/app/services/account-deletion.service';
 import { PHOTO_STORE } from '../../src/app/services/photo-store';
 import { PhotoService } from '../../src/app/services/photo.service';
+import { PROJECT_ID, STORAGE_BUCKET } from './support/backend-address';
 import {
   admin,
+  backend,
+  backendUrl,
   closeClients,
   eventually,
   PASSWORD,
@@ -37,6 +48,34 @@ const image = (name = 'me.png') => new File([PNG], name, { type: 'image/png' });
 
 async function served(url: string): Promise<number> {
   return (await fetch(url)).status;
+}
+
+/**
+ * Photos the rider uploaded in an earlier session (another run of the app, another phone): an
+ * SDK app of its own signs in to the same account, uploads, and is gone again, so the app under
+ * test has never seen these objects. Returns their download addresses.
+ */
+async function uploadedEarlier(email: string, paths: readonly string[]): Promise<string[]> {
+  const earlier = initializeApp(
+    { apiKey: 'local-api-key', projectId: PROJECT_ID, storageBucket: STORAGE_BUCKET },
+    `earlier-session-${email}`,
+  );
+  try {
+    const auth = getAuth(earlier);
+    connectAuthEmulator(auth, backendUrl, { disableWarnings: true });
+    const storage = getStorage(earlier);
+    connectStorageEmulator(storage, backend.host, backend.port);
+    await signInWithEmailAndPassword(auth, email, PASSWORD);
+    const urls: string[] = [];
+    for (const path of paths) {
+      const object = storageRef(storage, path);
+      await uploadBytes(object, PNG, { contentType: 'image/png' });
+      urls.push(await getDownloadURL(object));
+    }
+    return urls;
+  } finally {
+    await deleteApp(earlier);
+  }
 }
 
 describe('photos', () => {
@@ -128,6 +167,11 @@ describe('another rider', () => {
 describe('account deletion', () => {
   it('removes the record with its card, the photos and the account; trips stay; the address registers again', async () => {
     const { uid, email } = await app.registerRider('delete');
+    const earlier = await uploadedEarlier(email, [
+      `users/${uid}/1700000000000_earlier.png`,
+      `users/${uid}/old/1700000000001_kept-in-a-folder.png`,
+    ]);
+    expect(await Promise.all(earlier.map(served))).toEqual([200, 200]);
     expect(await app.auth.saveCard('4242 4242 4242 4242', '12/30', '123')).toEqual({ ok: true });
     const older = await photos.upload(image('older.png'));
     const current = await photos.upload(image('current.png'));
@@ -145,6 +189,8 @@ describe('account deletion', () => {
     expect(await admin.read(`passengers/${uid}`)).toBeNull();
     expect(await served(older.url)).toBe(404);
     expect(await served(current.url)).toBe(404);
+    // Found only by listing the rider's folder, sub-folders included.
+    expect(await Promise.all(earlier.map(served))).toEqual([404, 404]);
     expect(app.auth.getUserData()).toBeNull();
     const { auth } = await app.platform.loadedAuth();
     await expect(signInWithEmailAndPassword(auth, email, PASSWORD)).rejects.toMatchObject({

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { chmodSync, closeSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, fsyncSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 
 /** What the SDK reads back about an object (the Firebase Storage object resource). */
@@ -32,6 +32,8 @@ export interface StoredObject {
 export class ObjectStore {
   private readonly memory = new Map<string, StoredObject>();
   private readonly dir: string | null;
+  /** Object names per bucket, for listing folders: file names on disk are hashes and say nothing. */
+  private readonly index = new Map<string, Set<string>>();
 
   constructor(dataDir: string | null) {
     this.dir = dataDir ? join(dataDir, 'storage') : null;
@@ -39,7 +41,33 @@ export class ObjectStore {
       // Riders' photos are theirs: no other local user reads them off the disk.
       mkdirSync(this.dir, { recursive: true, mode: 0o700 });
       chmodSync(this.dir, 0o700);
+      for (const file of readdirSync(this.dir)) {
+        if (!SIDE_FILE.test(file)) continue;
+        try {
+          const m = JSON.parse(readFileSync(join(this.dir, file), 'utf8')) as ObjectMetadata;
+          // Only a side file under its own name's hash stands for an object that head() would find.
+          if (typeof m.bucket === 'string' && typeof m.name === 'string' && file === `${this.key(m.bucket, m.name)}.json`) {
+            this.indexed(m.bucket).add(m.name);
+          }
+        } catch {
+          // A side file that does not parse names no object that could be read either.
+        }
+      }
     }
+  }
+
+  private indexed(bucket: string): Set<string> {
+    let names = this.index.get(bucket);
+    if (!names) {
+      names = new Set();
+      this.index.set(bucket, names);
+    }
+    return names;
+  }
+
+  /** Every object name of the bucket, in no particular order. */
+  names(bucket: string): ReadonlySet<string> {
+    return this.index.get(bucket) ?? new Set();
   }
 
   private key(bucket: string, name: string): string {
@@ -73,6 +101,7 @@ export class ObjectStore {
     const key = this.key(object.metadata.bucket, object.metadata.name);
     if (!this.dir) {
       this.memory.set(key, object);
+      this.indexed(object.metadata.bucket).add(object.metadata.name);
       return;
     }
     const previous = this.head(object.metadata.bucket, object.metadata.name);
@@ -80,6 +109,7 @@ export class ObjectStore {
     writeDurably(paths.data, object.data);
     writeDurably(paths.meta, Buffer.from(JSON.stringify(object.metadata)));
     syncDir(this.dir);
+    this.indexed(object.metadata.bucket).add(object.metadata.name);
     if (previous && previous.generation !== object.metadata.generation) {
       rmSync(this.paths(key, previous.generation).data, { force: true });
     }
@@ -87,9 +117,13 @@ export class ObjectStore {
 
   delete(bucket: string, name: string): boolean {
     const key = this.key(bucket, name);
-    if (!this.dir) return this.memory.delete(key);
+    if (!this.dir) {
+      this.index.get(bucket)?.delete(name);
+      return this.memory.delete(key);
+    }
     const previous = this.head(bucket, name);
     if (!previous) return false;
+    this.index.get(bucket)?.delete(name);
     const paths = this.paths(key, previous.generation);
     rmSync(paths.meta, { force: true });
     rmSync(paths.data, { force: true });
@@ -97,6 +131,8 @@ export class ObjectStore {
     return true;
   }
 }
+
+const SIDE_FILE = /^[0-9a-f]{64}\.json$/;
 
 function writeDurably(file: string, data: Buffer): void {
   const tmp = `${file}.tmp`;

@@ -4,6 +4,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { resolve } from 'node:path';
 import type { HttpService, ServiceContext } from '../shared/service.js';
 import { badRequest, permissionDenied, sendStorageError, StorageApiError } from './errors.js';
+import { listPage, parseListRequest } from './listing.js';
 import { boundaryOf, MultipartError, parseMultipart } from './multipart.js';
 import { checkBucket, checkObjectName, decodePathPiece } from './object-names.js';
 import { ObjectStore, type ObjectMetadata } from './object-store.js';
@@ -332,6 +333,14 @@ export function createStorageService(ctx: ServiceContext, options: StorageServic
     res.end(req.method === 'HEAD' ? undefined : data);
   }
 
+  /** One page of a folder, as the SDK's list() and listAll() ask for it; the rules judge the folder. */
+  function list(req: IncomingMessage, res: ServerResponse, bucket: string, url: URL): void {
+    const who = caller(req);
+    const request = parseListRequest(url.searchParams);
+    check(bucket, request.folder, 'list', who, null);
+    sendJson(res, listPage(bucket, store.names(bucket), request));
+  }
+
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const rawPath = (req.url ?? '/').split('?')[0]!;
     const url = new URL(req.url ?? '/', 'http://local');
@@ -340,7 +349,8 @@ export function createStorageService(ctx: ServiceContext, options: StorageServic
     const bucket = checkBucket(decodePathPiece(m[1]!));
     if (m[2] === undefined) {
       if (req.method === 'POST') return upload(req, res, bucket, url);
-      throw badRequest('Listing objects is not supported by the local backend.');
+      if (req.method === 'GET') return list(req, res, bucket, url);
+      throw new StorageApiError(405, 'Method not allowed.');
     }
     const name = checkObjectName(decodePathPiece(m[2]));
     if (req.method === 'GET' || req.method === 'HEAD') {

@@ -139,8 +139,11 @@ function grants(block: MatchBlock, path: string[], vars: Record<string, string>,
   return block.children.some((child) => grants(child, bound.rest, bound.vars, op, request));
 }
 
-/** Whether the rules let `request` do `op` on object `name` of `bucket`. Denied unless a rule grants it. */
+/**
+ * Whether the rules let `request` do `op` on object `name` of `bucket`. Denied unless a rule grants it.
+ * A listing is judged on its folder without the trailing "/"; "" is the bucket's top.
+ */
 export function allowed(rules: RulesFile, bucket: string, name: string, op: Operation, request: RulesRequest): boolean {
-  const path = ['b', bucket, 'o', ...name.split('/')];
+  const path = ['b', bucket, 'o', ...(name === '' ? [] : name.split('/'))];
   return rules.matches.some((block) => grants(block, path, {}, op, request));
 }

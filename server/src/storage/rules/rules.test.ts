@@ -35,6 +35,14 @@ describe('the project rules', () => {
     { name: 'anonymous read', path: 'users/rui/a.png', op: 'get', request: { auth: null, resource: null }, expected: false },
     { name: 'own delete', path: 'users/rita/a.png', op: 'delete', request: { auth: rita, resource: null }, expected: true },
     { name: "other's delete", path: 'users/rui/a.png', op: 'delete', request: { auth: rita, resource: null }, expected: false },
+    // Listings are judged on the folder without its trailing "/".
+    { name: 'own folder listed', path: 'users/rita', op: 'list', request: { auth: rita, resource: null }, expected: true },
+    { name: 'own sub-folder listed', path: 'users/rita/old', op: 'list', request: { auth: rita, resource: null }, expected: true },
+    { name: "another rider's folder listed", path: 'users/rui', op: 'list', request: { auth: rita, resource: null }, expected: false },
+    { name: "another rider's sub-folder listed", path: 'users/rui/old', op: 'list', request: { auth: rita, resource: null }, expected: false },
+    { name: 'own folder listed signed out', path: 'users/rita', op: 'list', request: { auth: null, resource: null }, expected: false },
+    { name: 'users/ listed', path: 'users', op: 'list', request: { auth: rita, resource: null }, expected: false },
+    { name: 'the top of the bucket listed', path: '', op: 'list', request: { auth: rita, resource: null }, expected: false },
   ];
   it.each(cases)('$name', ({ path, op, request, expected }) => {
     expect(allowed(projectRules, 'demo.appspot.com', path, op, request)).toBe(expected);
@@ -59,6 +67,13 @@ describe('expressions', () => {
   it.each(cases)('$name', ({ condition, expected }) => {
     const rules = parseStorageRules(wrap(`match /{all=**} { allow read: if ${condition}; }`));
     expect(allowed(rules, 'b', 'x', 'get', { auth: null, resource: null })).toBe(expected);
+  });
+
+  it('judges a listing of the top of the bucket on the bucket path alone', () => {
+    const rules = parseStorageRules(wrap(`match /{all=**} { allow list: if all == ''; }`));
+    expect(allowed(rules, 'b', '', 'list', { auth: null, resource: null })).toBe(true);
+    expect(allowed(rules, 'b', '', 'get', { auth: null, resource: null })).toBe(false);
+    expect(allowed(rules, 'b', 'x', 'list', { auth: null, resource: null })).toBe(false);
   });
 
   it('binds path variables, including a rest match of zero segments', () => {
