@@ -45,6 +45,62 @@ function compareEntries(a: Entry, b: Entry): number {
   return compareEntryKeys(a, b);
 }
 
+/**
+ * Sorts entries as `compareEntries` (or `compareEntryKeys`) would, quicker for a large branch: by
+ * kind of value, then grouping equal values so that the distinct numbers and strings sort natively,
+ * then each group by key.
+ */
+function sortEntries(entries: Entry[], keysOnly: boolean): void {
+  if (keysOnly) {
+    sortByKey(entries);
+    return;
+  }
+  const byRank = new Map<number, Entry[]>();
+  for (const e of entries) {
+    const group = byRank.get(e.rank);
+    if (group) group.push(e);
+    else byRank.set(e.rank, [e]);
+  }
+  let at = 0;
+  const put = (group: Entry[]): void => {
+    sortByKey(group);
+    for (const e of group) entries[at++] = e;
+  };
+  for (const rank of [...byRank.keys()].sort((a, b) => a - b)) {
+    const group = byRank.get(rank)!;
+    if (rank < 1 || rank > 3) {
+      put(group);
+      continue;
+    }
+    const byValue = new Map<string | number | boolean, Entry[]>();
+    for (const e of group) {
+      const value = e.value as string | number | boolean;
+      const same = byValue.get(value);
+      if (same) same.push(e);
+      else byValue.set(value, [e]);
+    }
+    const values = [...byValue.keys()];
+    // Numbers numerically, strings by UTF-16 code units (the default order), false before true.
+    if (rank === 2) values.sort((a, b) => (a as number) - (b as number));
+    else if (rank === 3) values.sort();
+    else values.sort((a, b) => Number(a) - Number(b));
+    for (const value of values) put(byValue.get(value)!);
+  }
+}
+
+/** Sorts by key; a large group of keys none of which reads as an integer sorts natively. */
+function sortByKey(entries: Entry[]): void {
+  if (entries.length < 2) return;
+  if (entries.length < 64 || !entries.every((e) => e.keyClass === 2)) {
+    entries.sort(compareEntryKeys);
+    return;
+  }
+  const byName = new Map<string, Entry>();
+  for (const e of entries) byName.set(e.name, e);
+  const names = [...byName.keys()].sort();
+  for (let i = 0; i < names.length; i++) entries[i] = byName.get(names[i]!)!;
+}
+
 /** Posts per piece of an index: an insert or a removal moves at most this many. */
 const PIECE = 512;
 
@@ -72,7 +128,7 @@ export class ChildIndex {
       posts.push(post);
       this.byKey.set(key, post);
     }
-    posts.sort(this.order);
+    sortEntries(posts, keysOnly);
     for (let i = 0; i < posts.length; i += PIECE) this.pieces.push(posts.slice(i, i + PIECE));
   }
 
