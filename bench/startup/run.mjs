@@ -17,6 +17,7 @@ import { join } from 'node:path';
 import { startBackend } from './backend.mjs';
 import proxyPaths from './backend-paths.mjs';
 import { measureStart } from './measure.mjs';
+import { APP_HOME, APP_LOGIN, STARTER_LOGIN } from './screens.mjs';
 import { buildApp, buildStarter } from './starter.mjs';
 import { serve } from './static-server.mjs';
 
@@ -30,19 +31,6 @@ const CPU = Number(option('cpu', '1'));
 const NETS = option('networks', 'slow 3G,fast 3G').split(',');
 const PORT = Number(option('port', '4416'));
 const BACKEND_PORT = PORT + 5000;
-
-// Rendered fields (their native inputs stay transparent under a floating label until focused).
-export const APP_LOGIN = [
-  'app-root[data-auth-known] app-login ion-input.login-email.hydrated input',
-  'app-login ion-input.login-password.hydrated input',
-  'app-login ion-button.login-submit.hydrated',
-];
-export const STARTER_LOGIN = [
-  'app-login ion-input.login-email.hydrated input',
-  'app-login ion-input.login-password.hydrated input',
-  'app-login ion-button.login-submit.hydrated',
-];
-const APP_HOME = ['app-home:not(.ion-page-hidden) ion-header ion-toolbar.hydrated'];
 
 function chromiumPath() {
   return process.env.CHROMIUM_PATH || '/usr/bin/chromium';

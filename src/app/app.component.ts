@@ -20,6 +20,7 @@ import { addIcons } from 'ionicons';
 import { card, home, notifications, settings, time } from 'ionicons/icons';
 import { take } from 'rxjs';
 
+import { browserClock, firstScreenSettled } from './first-screen-preloading';
 import { NativeChrome } from './native-chrome';
 import { FirebasePlatform } from './platform/firebase';
 import { AccountProfileService } from './services/account-profile.service';
@@ -96,6 +97,8 @@ export class AppComponent {
   readonly authKnown = signal(false);
   /** Once true it stays: after a sign-out the menu is only disabled, by the login screen. */
   readonly signedIn = signal(false);
+  /** True once the first screen's files are in: background loading waits for it. */
+  readonly firstScreenSettled = signal(false);
 
   // Titles are shown as written in every language; they are not translation keys.
   readonly appPages: readonly MenuEntry[] = [
@@ -109,6 +112,7 @@ export class AppComponent {
   constructor() {
     addIcons({ home, time, card, notifications, settings });
     this.followTextDirection();
+    void firstScreenSettled(browserClock).then(() => this.firstScreenSettled.set(true));
     void this.initializeApp();
   }
 

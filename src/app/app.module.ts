@@ -6,11 +6,11 @@ import {
 import { BrowserModule } from '@angular/platform-browser';
 import { RouteReuseStrategy } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
-import { provideIonicAngular } from '@ionic/angular/provide';
 import { provideTranslateLoader, provideTranslateService } from '@ngx-translate/core';
 
 import { AppComponent } from './app.component';
 import { AppRoutingModule } from './app-routing.module';
+import { provideIonic } from './ionic-setup';
 import { DEFAULT_LANG } from './services/common.service';
 import { createTranslateLoader } from './translate-loader';
 
@@ -20,7 +20,7 @@ import { createTranslateLoader } from './translate-loader';
     provideZonelessChangeDetection(),
     provideBrowserGlobalErrorListeners(),
     // One look on every platform.
-    provideIonicAngular({ mode: 'md' }),
+    provideIonic({ mode: 'md' }),
     // Forward navigations keep the screens beneath alive; back and root navigations discard them.
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideTranslateService({

@@ -38,10 +38,12 @@ export const browserClock: PageClock = {
       ? Promise.resolve()
       : new Promise((resolve) => addEventListener('load', () => resolve(), { once: true })),
   now: () => performance.now(),
+  // Some web views (and test pages) keep no resource timing: then only the load event counts.
   lastFetchStart: () =>
-    performance
-      .getEntriesByType('resource')
-      .reduce((latest, entry) => Math.max(latest, entry.startTime), 0),
+    (performance.getEntriesByType?.('resource') ?? []).reduce(
+      (latest, entry) => Math.max(latest, entry.startTime),
+      0,
+    ),
   sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
   idle: (timeoutMs) =>
     new Promise((resolve) =>

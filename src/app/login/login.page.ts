@@ -13,6 +13,7 @@ import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import type { User, UserCredential } from 'firebase/auth';
 import { languageOutline } from 'ionicons/icons';
 
+import { browserClock, firstScreenSettled } from '../first-screen-preloading';
 import { FACEBOOK_LOGIN } from '../platform/facebook-login';
 import { AuthService, type Profile } from '../services/auth.service';
 import { CommonService } from '../services/common.service';
@@ -60,11 +61,14 @@ export class LoginPage {
 
   protected readonly inputValue = inputValue;
   protected readonly languageIcon = languageOutline;
+  /** The footer's real selector, once the first screen's own files are in. */
+  protected readonly selectorWanted = signal(false);
 
   constructor() {
     // The side menu belongs to signed-in screens.
     void this.menu.enable(false);
     this.finishFacebookRedirect();
+    void firstScreenSettled(browserClock).then(() => this.selectorWanted.set(true));
   }
 
   ionViewWillEnter(): void {
