@@ -75,8 +75,10 @@ test.describe('home and picker in Luanda, with the demo world', () => {
         timeout: 10_000,
       })
       .toBeGreaterThan(0);
-    const first = await driverMarkers(page).first().elementHandle();
-    await expect.poll(() => first!.evaluate((el) => el.isConnected), { timeout: 5000 }).toBe(false);
+    const generation = () => driverMarkers(page).getAttribute('data-generation').then(Number);
+    const before = await generation();
+    // Every 2 s the drawn markers are taken off and the new ones put on.
+    await expect.poll(generation, { timeout: 5000 }).toBeGreaterThanOrEqual(before + 2);
 
     await pickDestinationBySearch(page, 'Talatona');
     await expect(screen.locator('.home-back')).toBeVisible();

@@ -57,11 +57,12 @@ async function setup(count: number): Promise<void> {
   }));
 }
 
-/** One refresh, until style and layout of the redrawn map are done. */
-function refresh(): number {
+/** One refresh, until the markers are painted and style and layout of the map are done. */
+async function refresh(): Promise<number> {
   const start = performance.now();
   const drawn = redrawDrivers(map, markers, positions, PICKUP, Date.now(), LIMITS, 'moto.png');
   markers = drawn.markers;
+  await Promise.resolve(); // the map paints its markers once, after the refresh's own work
   void document.body.offsetHeight;
   const ms = performance.now() - start;
   if (drawn.shown.length !== positions.length)

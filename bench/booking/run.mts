@@ -60,7 +60,10 @@ async function samples(page: Page, name: string): Promise<number> {
   for (let i = 0; i < SAMPLES; i++) {
     values.push(
       await page.evaluate(
-        (n) => (window as never as Record<string, Record<string, () => number>>)['bench'][n](),
+        (n) =>
+          (window as never as Record<string, Record<string, () => number | Promise<number>>>)[
+            'bench'
+          ][n](),
         name,
       ),
     );
@@ -99,7 +102,14 @@ async function inPage(): Promise<void> {
     for (let i = 0; i < 3; i++) await samples(page, 'refresh');
     const refresh = await samples(page, 'refresh');
     const floor = await samples(page, 'distanceFloor');
-    console.log(`nearby-driver refresh, ${POSITIONS} positions all shown, CPU 4x slower:`);
+    const painter = await page.evaluate(() =>
+      document.querySelector<HTMLCanvasElement>('canvas.local-map-markers')?.getContext('webgl2')
+        ? 'WebGL'
+        : '2D canvas',
+    );
+    console.log(
+      `nearby-driver refresh, ${POSITIONS} positions all shown, CPU 4x slower (markers painted by ${painter}):`,
+    );
     console.log(
       `  filter + marker redraw   ${fmt(refresh)} = ${ratio(refresh, FRAME_MS)} of one 16 ms frame, ${ratio(refresh, floor)} the bare distance loop (${fmt(floor)})`,
     );

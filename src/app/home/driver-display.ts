@@ -20,10 +20,11 @@ export function redrawDrivers(
   for (const marker of previous) marker.remove();
   const shown = nearbyDrivers(positions, pickup, now, limits);
   if (shown.length === 0) return { shown, markers: [] };
-  const points = shown.map((driver) => ({ lat: driver.lat, lng: driver.lng }));
   // Without a picture of its own a driver gets the map's plain marker.
   if (typeof mapIcon !== 'string') {
-    return { shown, markers: points.map((position) => map.addMarker({ position })) };
+    const plain = shown.map((d) => map.addMarker({ position: { lat: d.lat, lng: d.lng } }));
+    return { shown, markers: plain };
   }
-  return { shown, markers: [map.addMarkers(driverMarkerIcon(mapIcon), points)] };
+  // The shown records are the points: each has its `lat` and `lng`.
+  return { shown, markers: [map.addMarkers(driverMarkerIcon(mapIcon), shown)] };
 }

@@ -247,7 +247,10 @@ describe('HomeScreen', () => {
         { url: 'assets/img/moto.png', size: { width: 21, height: 42 }, anchor: { x: 12, y: 21 } },
         { url: 'assets/img/moto.png', size: { width: 21, height: 42 }, anchor: { x: 12, y: 21 } },
       ]);
-      expect(markers[1].position).toEqual({ lat: screen.activeDrivers[1].lat, lng: PICKUP.lng });
+      expect(markers[1].position).toMatchObject({
+        lat: screen.activeDrivers[1].lat,
+        lng: PICKUP.lng,
+      });
     });
 
     it('one read every 2000 ms by one timer; each refresh a new list; only the last markers stay; stopped on leaving', async () => {

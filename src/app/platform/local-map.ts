@@ -183,6 +183,7 @@ export class LocalMapAdapter implements MapPlatform {
 
 class LeafletMapView implements MapView {
   private routeLine?: Leaflet.Polyline;
+  private overlay?: MarkerOverlay;
 
   constructor(
     private readonly L: typeof Leaflet,
@@ -243,7 +244,8 @@ class LeafletMapView implements MapView {
   }
 
   addMarkers(icon: MarkerIcon, positions: readonly LatLng[]): MarkerGroup {
-    return new CanvasMarkerGroup(this.L, this.map, icon, positions);
+    this.overlay ??= new MarkerOverlay(this.L, this.map);
+    return this.overlay.add(icon, positions);
   }
 
   showRoute(route: Route): void {
@@ -260,6 +262,7 @@ class LeafletMapView implements MapView {
   }
 
   destroy(): void {
+    this.overlay?.destroy();
     this.map.remove();
   }
 }
@@ -295,76 +298,268 @@ function spriteOf(img: HTMLImageElement, width: number, height: number, ratio: n
   return sprite;
 }
 
+/** Paints one sprite at many top-left corners (container pixels), later ones on top. */
+interface Painter {
+  clear(): void;
+  paint(
+    sprite: HTMLCanvasElement,
+    corners: Float32Array,
+    width: number,
+    height: number,
+    viewWidth: number,
+    viewHeight: number,
+    ratio: number,
+  ): void;
+}
+
+function canvasPainter(canvas: HTMLCanvasElement): Painter | null {
+  const context = canvas.getContext('2d');
+  if (!context) return null;
+  return {
+    clear() {
+      context.setTransform(1, 0, 0, 1, 0, 0);
+      context.clearRect(0, 0, canvas.width, canvas.height);
+    },
+    paint(sprite, corners, width, height, _w, _h, ratio) {
+      context.setTransform(ratio, 0, 0, ratio, 0, 0);
+      for (let i = 0; i < corners.length; i += 2) {
+        context.drawImage(sprite, corners[i], corners[i + 1], width, height);
+      }
+    },
+  };
+}
+
+const VERTEX_SHADER = `
+attribute vec2 unit;
+attribute vec2 corner;
+uniform vec2 view;
+uniform vec2 spriteSize;
+varying vec2 texel;
+void main() {
+  vec2 clip = (corner + unit * spriteSize) / view * 2.0 - 1.0;
+  gl_Position = vec4(clip.x, -clip.y, 0.0, 1.0);
+  texel = unit;
+}`;
+const FRAGMENT_SHADER = `
+precision mediump float;
+uniform sampler2D sprite;
+varying vec2 texel;
+void main() {
+  gl_FragColor = texture2D(sprite, texel);
+}`;
+
+/**
+ * The same painting through WebGL 2: one quad drawn once per marker in a single instanced draw
+ * call, each instance given only its corner, so thousands of markers cost one call instead of
+ * one each. Null where WebGL 2 is not offered; the 2D canvas then paints.
+ */
+function glPainter(canvas: HTMLCanvasElement): Painter | null {
+  const gl = canvas.getContext('webgl2', { premultipliedAlpha: true, antialias: false });
+  if (!gl) return null;
+  const shader = (type: number, source: string) => {
+    const s = gl.createShader(type)!;
+    gl.shaderSource(s, source);
+    gl.compileShader(s);
+    return s;
+  };
+  const program = gl.createProgram()!;
+  gl.attachShader(program, shader(gl.VERTEX_SHADER, VERTEX_SHADER));
+  gl.attachShader(program, shader(gl.FRAGMENT_SHADER, FRAGMENT_SHADER));
+  gl.linkProgram(program);
+  if (!gl.getProgramParameter(program, gl.LINK_STATUS)) return null;
+  const unitAt = gl.getAttribLocation(program, 'unit');
+  const cornerAt = gl.getAttribLocation(program, 'corner');
+  const viewAt = gl.getUniformLocation(program, 'view');
+  const sizeAt = gl.getUniformLocation(program, 'spriteSize');
+  const vao = gl.createVertexArray();
+  gl.bindVertexArray(vao);
+  // The unit quad as two triangles, shared by every marker.
+  gl.bindBuffer(gl.ARRAY_BUFFER, gl.createBuffer());
+  gl.bufferData(
+    gl.ARRAY_BUFFER,
+    new Float32Array([0, 0, 1, 0, 0, 1, 0, 1, 1, 0, 1, 1]),
+    gl.STATIC_DRAW,
+  );
+  gl.enableVertexAttribArray(unitAt);
+  gl.vertexAttribPointer(unitAt, 2, gl.FLOAT, false, 0, 0);
+  const corners = gl.createBuffer();
+  gl.bindBuffer(gl.ARRAY_BUFFER, corners);
+  gl.enableVertexAttribArray(cornerAt);
+  gl.vertexAttribPointer(cornerAt, 2, gl.FLOAT, false, 0, 0);
+  gl.vertexAttribDivisor(cornerAt, 1);
+  gl.bindVertexArray(null);
+  const texture = gl.createTexture();
+  let uploaded: HTMLCanvasElement | undefined;
+  return {
+    clear() {
+      gl.viewport(0, 0, gl.drawingBufferWidth, gl.drawingBufferHeight);
+      gl.clearColor(0, 0, 0, 0);
+      gl.clear(gl.COLOR_BUFFER_BIT);
+    },
+    paint(sprite, points, width, height, viewWidth, viewHeight) {
+      const count = points.length / 2;
+      if (count === 0) return;
+      gl.useProgram(program);
+      gl.bindTexture(gl.TEXTURE_2D, texture);
+      if (uploaded !== sprite) {
+        gl.pixelStorei(gl.UNPACK_PREMULTIPLY_ALPHA_WEBGL, true);
+        gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA, gl.RGBA, gl.UNSIGNED_BYTE, sprite);
+        gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MIN_FILTER, gl.NEAREST);
+        gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MAG_FILTER, gl.NEAREST);
+        gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_S, gl.CLAMP_TO_EDGE);
+        gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_T, gl.CLAMP_TO_EDGE);
+        uploaded = sprite;
+      }
+      gl.bindVertexArray(vao);
+      gl.bindBuffer(gl.ARRAY_BUFFER, corners);
+      gl.bufferData(gl.ARRAY_BUFFER, points, gl.STREAM_DRAW);
+      gl.uniform2f(viewAt, viewWidth, viewHeight);
+      gl.uniform2f(sizeAt, width, height);
+      gl.enable(gl.BLEND);
+      gl.blendFunc(gl.ONE, gl.ONE_MINUS_SRC_ALPHA);
+      gl.drawArraysInstanced(gl.TRIANGLES, 0, 6, count);
+      gl.bindVertexArray(null);
+    },
+  };
+}
+
 /**
  * Markers of one picture painted on one canvas over the map. A marker element per driver costs
  * seconds for a busy branch on a phone; one canvas paints thousands within a frame. The canvas
  * covers the visible map and is repainted after each move, zoom or resize; during a drag it moves
- * with the map's pane like any marker.
+ * with the map's pane like any marker. One canvas (and one WebGL context) serves every group of
+ * a map, so a refresh every few seconds creates none.
  */
-class CanvasMarkerGroup implements MarkerGroup {
-  readonly size: number;
+class MarkerOverlay {
   private readonly canvas = document.createElement('canvas');
-  private readonly picture: HTMLImageElement;
-  private readonly points: Float64Array;
+  private readonly groups = new Set<{ icon: MarkerIcon; points: Float64Array }>();
   private readonly paint = () => this.draw();
+  private painter?: Painter | null;
+  private generation = 0;
+  private pending = false;
 
   constructor(
     private readonly L: typeof Leaflet,
     private readonly map: Leaflet.Map,
-    private readonly icon: MarkerIcon,
-    positions: readonly LatLng[],
   ) {
-    this.size = positions.length;
-    this.points = new Float64Array(positions.length * 2);
-    positions.forEach((p, i) => {
-      this.points[2 * i] = p.lat;
-      this.points[2 * i + 1] = p.lng;
-    });
     this.canvas.className = 'local-map-markers';
     this.canvas.setAttribute('aria-hidden', 'true');
-    this.canvas.dataset['markers'] = String(this.size);
     this.canvas.style.pointerEvents = 'none';
     map.getPane('markerPane')?.appendChild(this.canvas);
-    this.picture = image(icon.url);
-    if (!this.picture.complete) this.picture.addEventListener('load', this.paint, { once: true });
     map.on('moveend zoomend resize viewreset', this.paint);
-    this.draw();
+  }
+
+  add(icon: MarkerIcon, positions: readonly LatLng[]): MarkerGroup {
+    const points = new Float64Array(positions.length * 2);
+    positions.forEach((p, i) => {
+      points[2 * i] = p.lat;
+      points[2 * i + 1] = p.lng;
+    });
+    const group = { icon, points };
+    this.groups.add(group);
+    const picture = image(icon.url);
+    if (!picture.complete) picture.addEventListener('load', this.paint, { once: true });
+    this.changed();
+    return {
+      size: positions.length,
+      remove: () => {
+        if (this.groups.delete(group)) this.changed();
+      },
+    };
+  }
+
+  /** A refresh takes a group off and puts the next one on: one repaint after both. */
+  private changed(): void {
+    if (this.pending) return;
+    this.pending = true;
+    queueMicrotask(() => {
+      this.pending = false;
+      let markers = 0;
+      for (const group of this.groups) markers += group.points.length / 2;
+      // For tests and tools: how many markers stand, and a count that grows with every change.
+      this.canvas.dataset['markers'] = String(markers);
+      this.canvas.dataset['generation'] = String(++this.generation);
+      this.draw();
+    });
   }
 
   private draw(): void {
-    const { L, map, canvas, points } = this;
+    const { L, map, canvas } = this;
     const size = map.getSize();
     const ratio = window.devicePixelRatio || 1;
     L.DomUtil.setPosition(canvas, map.containerPointToLayerPoint([0, 0]));
-    canvas.width = Math.round(size.x * ratio);
-    canvas.height = Math.round(size.y * ratio);
-    canvas.style.width = `${size.x}px`;
-    canvas.style.height = `${size.y}px`;
-    const context = canvas.getContext('2d', { willReadFrequently: true });
-    if (!context || !this.picture.complete || this.picture.naturalWidth === 0) return;
-    context.setTransform(ratio, 0, 0, ratio, 0, 0);
-    const { width, height } = this.icon.size;
-    const sprite = spriteOf(this.picture, width, height, ratio);
-    const { x: ax, y: ay } = this.icon.anchor;
-    // Container pixels of the north-west corner and of one unit of projected space.
+    const width = Math.round(size.x * ratio);
+    const height = Math.round(size.y * ratio);
+    if (canvas.width !== width || canvas.height !== height) {
+      canvas.width = width;
+      canvas.height = height;
+      canvas.style.width = `${size.x}px`;
+      canvas.style.height = `${size.y}px`;
+    }
+    this.painter ??= glPainter(canvas) ?? canvasPainter(canvas);
+    if (!this.painter) return;
+    this.painter.clear();
     const zoom = map.getZoom();
     const crs = map.options.crs ?? L.CRS.EPSG3857;
     const origin = map.getPixelOrigin().add(map.containerPointToLayerPoint([0, 0]));
-    for (let i = 0; i < points.length; i += 2) {
-      const p = crs.latLngToPoint(L.latLng(points[i], points[i + 1]), zoom);
-      // Whole pixels: the sprite is copied, not resampled.
-      const x = Math.round(p.x - origin.x - ax);
-      const y = Math.round(p.y - origin.y - ay);
-      if (x > size.x || y > size.y || x + width < 0 || y + height < 0) continue;
-      context.drawImage(sprite, x, y, width, height);
+    for (const { icon, points } of this.groups) {
+      const picture = image(icon.url);
+      if (!picture.complete || picture.naturalWidth === 0) continue;
+      const corners = cornersOf(L, crs, zoom, origin, points, icon, size);
+      const sprite = spriteOf(picture, icon.size.width, icon.size.height, ratio);
+      this.painter.paint(sprite, corners, icon.size.width, icon.size.height, size.x, size.y, ratio);
     }
   }
 
-  remove(): void {
+  destroy(): void {
     this.map.off('moveend zoomend resize viewreset', this.paint);
-    this.picture.removeEventListener('load', this.paint);
     this.canvas.remove();
   }
+}
+
+const WORLD_PX = 256;
+
+/** Top-left corner of each visible marker, in whole container pixels (copied, not resampled). */
+function cornersOf(
+  L: typeof Leaflet,
+  crs: Leaflet.CRS,
+  zoom: number,
+  origin: Leaflet.Point,
+  points: Float64Array,
+  icon: MarkerIcon,
+  view: Leaflet.Point,
+): Float32Array {
+  const { width, height } = icon.size;
+  const ax = icon.anchor.x;
+  const ay = icon.anchor.y;
+  const corners = new Float32Array(points.length);
+  // The web map's spherical Mercator, as Leaflet's default projection computes it, without an
+  // object per point; any other projection goes through Leaflet.
+  const mercator = crs === L.CRS.EPSG3857;
+  const scale = WORLD_PX * Math.pow(2, zoom);
+  const maxLat = 85.0511287798;
+  let count = 0;
+  for (let i = 0; i < points.length; i += 2) {
+    let px: number;
+    let py: number;
+    if (mercator) {
+      const lat = Math.max(Math.min(maxLat, points[i]), -maxLat);
+      const sin = Math.sin((lat * Math.PI) / 180);
+      px = scale * (points[i + 1] / 360 + 0.5);
+      py = scale * (0.5 - Math.log((1 + sin) / (1 - sin)) / (4 * Math.PI));
+    } else {
+      const p = crs.latLngToPoint(L.latLng(points[i], points[i + 1]), zoom);
+      px = p.x;
+      py = p.y;
+    }
+    const x = Math.round(px - origin.x - ax);
+    const y = Math.round(py - origin.y - ay);
+    if (x > view.x || y > view.y || x + width < 0 || y + height < 0) continue;
+    corners[2 * count] = x;
+    corners[2 * count + 1] = y;
+    count++;
+  }
+  return corners.subarray(0, 2 * count);
 }
 
 /** A plain ground with a light grid that moves with the map, in place of tiles. */
