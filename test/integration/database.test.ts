@@ -53,7 +53,10 @@ describe('the database adapter over the SDK', () => {
       .sort()
       .map((key) => stored[key]?.text)
       .filter((text) => texts.includes(text as string));
-    const grew = deliveries.filter((d, i) => i === 0 || d.length !== deliveries[i - 1]!.length);
+    // Other tests' messages make deliveries of their own, holding none or the same of these.
+    const grew = deliveries.filter(
+      (d, i) => d.length > 0 && (i === 0 || d.length !== deliveries[i - 1]!.length),
+    );
     expect(grew.map((d) => d.length)).toEqual([1, 2, 3]);
     for (const delivered of deliveries) {
       expect(delivered).toEqual(
