@@ -16,6 +16,8 @@ interface Waiter {
 /** Zeros written ahead of the records at a time (see `reserve`). */
 const RESERVE_BYTES = 1024 * 1024;
 const ZEROS = Buffer.alloc(64 * 1024);
+/** The longest a round waits for more appends (see `gather`). */
+const MAX_GATHER_MS = 0.25;
 
 /** A log file for writing at chosen offsets: not O_APPEND, which would ignore them. */
 export function openLogFile(path: string): Promise<FileHandle> {
@@ -65,6 +67,8 @@ export class LogWriter {
   private readonly bytesByGeneration = new Map<number, number>();
   /** Moving average of recent fsync durations, in milliseconds. */
   private syncMs = 0;
+  /** Moving average of the appends per round. */
+  private roundSize = 1;
   /** Where the next record goes; the file holds zeros from here to `reserved`. */
   private end: number;
   private reserved: number;
@@ -146,7 +150,7 @@ export class LogWriter {
   private enqueue(make: (waiter: Waiter) => QueueItem): Promise<void> {
     return new Promise<void>((resolve, reject) => {
       this.queue.push(make({ resolve, reject }));
-      this.running ??= new Promise<void>((done) => setImmediate(() => void this.drain().then(done)));
+      this.running ??= new Promise<void>((done) => setImmediate(() => void this.gather().then(() => this.drain()).then(done)));
     });
   }
 
@@ -182,6 +186,19 @@ export class LogWriter {
     this.running = null;
   }
 
+  /**
+   * Writers that each await their acknowledgement come back with their next write at slightly
+   * different moments after one round; a round started with the first of them leaves the rest for
+   * another fsync. When recent rounds held more appends than are waiting now, wait a fraction of an
+   * fsync (turning the loop, so the sockets are read) for them to arrive.
+   */
+  private async gather(): Promise<void> {
+    const expected = Math.floor(this.roundSize);
+    if (expected < 2 || this.queue.length >= expected) return;
+    const deadline = performance.now() + Math.min(MAX_GATHER_MS, this.syncMs / 2);
+    while (this.queue.length < expected && performance.now() < deadline) await new Promise((resolve) => setImmediate(resolve));
+  }
+
   private takeRound(): Array<QueueItem & { kind: 'writes' }> {
     const round: Array<QueueItem & { kind: 'writes' }> = [];
     let bytes = 2;
@@ -193,6 +210,7 @@ export class LogWriter {
       round.push(next);
       bytes += next.bytes + 1;
     }
+    this.roundSize = 0.8 * this.roundSize + 0.2 * round.length;
     return round;
   }
 
