@@ -35,9 +35,10 @@ export interface DiskStoreOptions {
 export async function openDiskStore(options: DiskStoreOptions): Promise<Store> {
   await mkdir(options.dir, { recursive: true, mode: FOLDER_MODE });
   const dir = await realpath(options.dir);
-  await restrictAccess(dir);
   const lock = await lockFolder(dir);
   try {
+    // Only the lock's holder touches the files: a live server may be renaming or removing them.
+    await restrictAccess(dir);
     const recovered = await recoverFolder(dir, true);
     const handle = await openLogFile(join(dir, logFileName(recovered.logGeneration)));
     const writer = new LogWriter(dir, recovered.logGeneration, handle, (await handle.stat()).size, {
