@@ -7,8 +7,8 @@
 // Figure: from entering the history screen (an in-app navigation from the home screen, as the
 // side menu does) to the first card painted, median over the runs, each run a fresh page with
 // its own sign-in; then the ratio long/short (target: at most 2). Also printed: the cards on the
-// page once the first shows, and the time to put the next chunk on the page when the rider
-// scrolls to the end of those shown.
+// page once the first shows, and the time from scrolling to the end of the cards shown to the
+// next chunk painted, for the first chunk and for the last one (the whole history on the page).
 import { chromium } from '@playwright/test';
 import { execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -212,19 +212,33 @@ async function enterHistory(page) {
   );
 }
 
-/** Scrolls to the end of the cards shown and times the next chunk onto the page. */
+/**
+ * Scrolls to the end of the cards shown and times the next chunk onto the page; also the longest
+ * frame meanwhile (Chromium reports frames of 50 ms and more; 0 when none was that long).
+ */
 async function nextChunk(page) {
   return page.evaluate(
     () =>
       new Promise((resolveTime) => {
         const before = document.querySelectorAll('app-history .history-card').length;
         const content = document.querySelector('app-history ion-content');
+        let longest = 0;
+        const frames = new PerformanceObserver((list) => {
+          for (const entry of list.getEntries()) longest = Math.max(longest, entry.duration);
+        });
+        frames.observe({ type: 'long-animation-frame' });
         const t0 = performance.now();
         content.scrollToBottom(0);
+        const finish = (ms) =>
+          setTimeout(() => {
+            frames.takeRecords().forEach((e) => (longest = Math.max(longest, e.duration)));
+            frames.disconnect();
+            resolveTime({ ms, longest });
+          }, 100);
         const check = () => {
           const now = document.querySelectorAll('app-history .history-card').length;
-          if (now > before) requestAnimationFrame(() => resolveTime(performance.now() - t0));
-          else if (performance.now() - t0 > 10_000) resolveTime(NaN);
+          if (now > before) requestAnimationFrame(() => finish(performance.now() - t0));
+          else if (performance.now() - t0 > 10_000) finish(NaN);
           else requestAnimationFrame(check);
         };
         check();
@@ -259,7 +273,7 @@ async function main() {
     executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
     args: ['--no-sandbox'],
   });
-  const results = { short: [], long: [], chunk: [], cards: { short: 0, long: 0 } };
+  const results = { short: [], long: [], chunk: [], lastChunk: [], cards: { short: 0, long: 0 } };
   try {
     // One warm-up each, not counted: first loads fill the caches.
     for (let run = -1; run < RUNS; run++) {
@@ -282,6 +296,13 @@ async function main() {
           if (name === 'long') {
             await page.waitForTimeout(300);
             results.chunk.push(await nextChunk(page));
+            // Down to the oldest trip: the last chunk lands on a page that holds all the others.
+            let last = { ms: NaN, longest: NaN };
+            while ((await page.locator('app-history .history-card').count()) < LONG) {
+              last = await nextChunk(page);
+              if (Number.isNaN(last.ms)) break;
+            }
+            results.lastChunk.push(last);
           }
         }
         await context.close();
@@ -303,8 +324,11 @@ async function main() {
   );
   console.log(`  ${LONG} trips: ${l.toFixed(1)} ms  (cards on the page: ${results.cards.long})`);
   console.log(`  ratio ${LONG}/${SHORT}: ${(l / s).toFixed(2)}x  (target: at most 2x)`);
+  const first = results.chunk;
+  const last = results.lastChunk;
+  const ms = (list, field) => median(list.map((r) => r[field])).toFixed(1);
   console.log(
-    `  next chunk on scrolling to the end, ${LONG} trips: ${median(results.chunk).toFixed(1)} ms (median)`,
+    `  next chunk on scrolling to the end of those shown, ${LONG} trips (medians): first ${ms(first, 'ms')} ms, longest frame ${ms(first, 'longest')} ms; last (completing all ${LONG}) ${ms(last, 'ms')} ms, longest frame ${ms(last, 'longest')} ms (0 = none of 50 ms or more)`,
   );
   console.log(
     `  runs, ms: ${SHORT}: ${results.short.map((v) => v.toFixed(0)).join(' ')}; ${LONG}: ${results.long.map((v) => v.toFixed(0)).join(' ')}`,
