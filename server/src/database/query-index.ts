@@ -20,12 +20,16 @@ interface Entry extends Post {
 }
 
 function entry(post: Post): Entry {
-  const int = post.name === MIN_NAME || post.name === MAX_NAME ? null : int32Key(post.name);
+  return entryOf(post.value, post.name);
+}
+
+function entryOf(value: IndexValue, name: string): Entry {
+  const int = name === MIN_NAME || name === MAX_NAME ? null : int32Key(name);
   return {
-    value: post.value,
-    name: post.name,
-    rank: valueRank(post.value),
-    keyClass: post.name === MIN_NAME ? 0 : post.name === MAX_NAME ? 3 : int === null ? 2 : 1,
+    value,
+    name,
+    rank: valueRank(value),
+    keyClass: name === MIN_NAME ? 0 : name === MAX_NAME ? 3 : int === null ? 2 : 1,
     int: int ?? 0,
   };
 }
@@ -124,7 +128,7 @@ export class ChildIndex {
     this.order = keysOnly ? compareEntryKeys : compareEntries;
     const posts: Entry[] = [];
     for (const key of keys) {
-      const post = entry({ value: keysOnly ? null : valueOf(branch[key]!), name: key });
+      const post = entryOf(keysOnly ? null : valueOf(branch[key]!), key);
       posts.push(post);
       this.byKey.set(key, post);
     }
@@ -148,7 +152,7 @@ export class ChildIndex {
       if (compareIndexValues(old.value, value) === 0) return;
       this.remove(old);
     }
-    this.insert(entry({ value, name: key }));
+    this.insert(entryOf(value, key));
   }
 
   /**
