@@ -24,19 +24,31 @@ export class HistoryList {
   private readonly trips = signal<readonly unknown[]>([]);
   private readonly shownCount = signal(FIRST_CARDS);
 
-  // Cards made so far for the current list; a new chunk makes only its own cards, and the
-  // cards already on the page stay the same objects, so drawing a chunk costs the chunk only.
-  private made: { trips: readonly unknown[]; cards: HistoryCard[] } = { trips: [], cards: [] };
+  // Chunks made so far for the current list. A new chunk makes only its own cards, and the
+  // chunks already on the page stay the same objects: drawing a chunk costs that chunk only, and
+  // the page can skip whole chunks that are off screen.
+  private made: { trips: readonly unknown[]; chunks: HistoryCard[][]; count: number } = {
+    trips: [],
+    chunks: [],
+    count: 0,
+  };
 
-  /** Cards are made only for the trips on the page. */
-  readonly cards = computed<readonly HistoryCard[]>(() => {
+  /** The cards on the page, in chunks of the size they were added in. */
+  readonly chunks = computed<readonly (readonly HistoryCard[])[]>(() => {
     const trips = this.trips();
     const count = Math.min(this.shownCount(), trips.length);
-    if (this.made.trips !== trips) this.made = { trips, cards: [] };
-    const cards = this.made.cards;
-    for (let i = cards.length; i < count; i++) cards.push(historyCard(trips[i]));
-    return cards.slice(0, count);
+    if (this.made.trips !== trips) this.made = { trips, chunks: [], count: 0 };
+    const made = this.made;
+    while (made.count < count) {
+      const end = Math.min(made.count + (made.count === 0 ? FIRST_CARDS : MORE_CARDS), count);
+      const chunk: HistoryCard[] = [];
+      for (let i = made.count; i < end; i++) chunk.push(historyCard(trips[i]));
+      made.chunks.push(chunk);
+      made.count = end;
+    }
+    return [...made.chunks];
   });
+  readonly cards = computed<readonly HistoryCard[]>(() => this.chunks().flat());
   readonly total = computed(() => this.trips().length);
   readonly allShown = computed(() => this.shownCount() >= this.trips().length);
 
