@@ -92,6 +92,15 @@ describe('HistoryList', () => {
       expect(errors).toHaveLength(1);
     });
 
+    it('a second load makes the cards anew from the new read', async () => {
+      const list = make({ A: trip('A') });
+      await list.load();
+      db.external('trips/B', trip('B', 'going'));
+      await list.load();
+      expect(list.cards().map((c) => c.key)).toEqual(['B', 'A']);
+      expect(list.chunks()).toHaveLength(1);
+    });
+
     it('does not follow later changes of the trips', async () => {
       const list = make({ A: trip('A', 'waiting') });
       await list.load();
@@ -115,10 +124,15 @@ describe('HistoryList', () => {
       expect(list.cards()).toHaveLength(FIRST_CARDS);
       expect(list.cards()[0].key).toBe(`K${String(count - 1).padStart(4, '0')}`);
       expect(list.allShown()).toBe(false);
+      const firstChunk = list.chunks()[0];
       list.showMore();
       expect(list.cards()).toHaveLength(FIRST_CARDS + MORE_CARDS);
+      // The chunk already on the page is kept as it was, not made again.
+      expect(list.chunks()[0]).toBe(firstChunk);
+      expect(list.chunks().map((chunk) => chunk.length)).toEqual([FIRST_CARDS, MORE_CARDS]);
       list.showMore();
       expect(list.cards()).toHaveLength(count);
+      expect(list.chunks().map((chunk) => chunk.length)).toEqual([FIRST_CARDS, MORE_CARDS, 5]);
       expect(list.cards().at(-1)?.key).toBe('K0000');
       expect(list.allShown()).toBe(true);
       list.showMore();
