@@ -3,8 +3,7 @@
  * compiling TypeScript on every start. Runs at install (`npm ci`) and from `npm start` when a
  * source file is newer than the last build.
  *
- * Each build goes to a folder of its own (`.dist-<time>`, beside src/, so that paths relative to
- * a module stay the same) and `dist` is switched to it in one rename: a backend starting while
+ * Each build goes to a folder of its own (`.dist-<time>`, beside src/, at the depth of src/) and `dist` is switched to it in one rename: a backend starting while
  * another start rebuilds loads one whole build or the other. The two newest builds are kept; a
  * running backend may still load modules of the one before.
  *
@@ -12,7 +11,8 @@
  *   node scripts/build.mjs --check  exit 1 if the build is missing or older than the sources
  */
 import { existsSync, lstatSync, readdirSync, readFileSync, renameSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
-import { join, relative } from 'node:path';
+import { readFile } from 'node:fs/promises';
+import { dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const SERVER_ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -45,20 +45,40 @@ export function isFresh() {
   }
 }
 
+/**
+ * Modules find files relative to their own folder (`import.meta.dirname`); in one bundle that would
+ * be the build folder for all of them, so each module's own folder below it is put back.
+ */
+const keepDirname = {
+  name: 'keep-dirname',
+  setup(builder) {
+    builder.onLoad({ filter: /\.ts$/ }, async (args) => {
+      const below = relative(SOURCES, dirname(args.path)).split(sep).join('/');
+      const text = await readFile(args.path, 'utf8');
+      return { contents: text.replaceAll('import.meta.dirname', `(import.meta.dirname + ${JSON.stringify(below ? `/${below}` : '')})`), loader: 'ts' };
+    });
+  },
+};
+
 export async function build() {
   const { build: esbuild } = await import('esbuild');
   const state = sourceState();
   const name = `.dist-${Date.now()}-${process.pid}`;
   const out = join(SERVER_ROOT, name);
   await esbuild({
-    entryPoints: state.files.map((file) => join(SOURCES, file)),
+    // One module for the backend (loading ~80 small ones took a third of the start), and one for the
+    // demo world, which loads only when it runs.
+    entryPoints: [join(SOURCES, 'main.ts')],
+    bundle: true,
+    splitting: true,
+    packages: 'external',
     outdir: out,
-    outbase: SOURCES,
     format: 'esm',
     platform: 'node',
     target: 'node20',
     sourcemap: 'linked',
     logLevel: 'warning',
+    plugins: [keepDirname],
   });
   writeFileSync(join(out, STAMP), JSON.stringify(state));
   // A link made under a temporary name and renamed over `dist`: the switch is atomic.
