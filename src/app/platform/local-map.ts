@@ -106,7 +106,12 @@ export class LocalMapAdapter implements MapPlatform {
   }
 
   async createMap(element: HTMLElement, options: MapViewOptions): Promise<MapView> {
-    this.leaflet ??= import('leaflet');
+    // Leaflet is a UMD module: depending on how the bundler wraps it (a dev server without its
+    // dependency cache, as in CI, gives the CommonJS form), its functions sit on the namespace
+    // or on its default export.
+    this.leaflet ??= import('leaflet').then(
+      (module) => (module as typeof Leaflet & { default?: typeof Leaflet }).default ?? module,
+    );
     const L = await this.leaflet;
     installLeafletStyles();
     element.classList.add('local-map');
