@@ -63,7 +63,8 @@ export default defineConfig({
         ]
       : []),
     {
-      command: `npx ng serve --configuration local --host 127.0.0.1 --port ${APP_PORT}`,
+      // No live reload: an edit saved during a run must not reload the pages under test.
+      command: `npx ng serve --configuration local --host 127.0.0.1 --port ${APP_PORT} --live-reload false`,
       env: { CORVALO_BACKEND_PORT: String(BACKEND_PORT) },
       url: `http://127.0.0.1:${APP_PORT}`,
       reuseExistingServer: !process.env['CI'],
