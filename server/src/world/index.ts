@@ -125,65 +125,76 @@ export async function startWorld(options: WorldOptions): Promise<World> {
     }
   };
 
-  try {
-    if (seed) {
-      await writeSharedSeed(admin.db, log);
-      try {
-        const { uid, client } = await accountId(
-          { email: DEMO_RIDER_EMAIL, password: riderPassword, displayName: DEMO_RIDER_NAME, emailVerified: true },
-          'rider',
-        );
-        // The account's photo (the menu header's) is the record's avatar, as registration makes them.
-        const rider = client ?? (await openSignedInClient(endpoint, 'rider', DEMO_RIDER_EMAIL, riderPassword));
-        const account = getAuth(rider.app).currentUser;
-        if (account && !account.photoURL) await updateProfile(account, { photoURL: DEMO_RIDER_PHOTO });
-        await rider.close();
-        await writeIfAbsent(admin.db, `passengers/${uid}`, passengerRecord(now()));
-      } catch (error) {
-        log(`world: demo rider not ready: ${(error as Error).message}`);
-      }
+  // Each account's password check is a deliberate slow hash on the thread pool, so the demo
+  // rider and the drivers are made ready side by side rather than one after another.
+  const readyDemoRider = async (): Promise<void> => {
+    try {
+      const { uid, client } = await accountId(
+        { email: DEMO_RIDER_EMAIL, password: riderPassword, displayName: DEMO_RIDER_NAME, emailVerified: true },
+        'rider',
+      );
+      // The account's photo (the menu header's) is the record's avatar, as registration makes them.
+      const rider = client ?? (await openSignedInClient(endpoint, 'rider', DEMO_RIDER_EMAIL, riderPassword));
+      const account = getAuth(rider.app).currentUser;
+      if (account && !account.photoURL) await updateProfile(account, { photoURL: DEMO_RIDER_PHOTO });
+      await rider.close();
+      await writeIfAbsent(admin.db, `passengers/${uid}`, passengerRecord(now()));
+    } catch (error) {
+      log(`world: demo rider not ready: ${(error as Error).message}`);
     }
+  };
 
-    for (let n = 0; n < drivers; n++) {
-      const profile = driverProfile(n);
-      const password = driverPassword(options.adminToken, profile.email);
-      try {
-        const known = await accountId({ email: profile.email, password, displayName: profile.name, emailVerified: true }, `driver-${n + 1}`);
-        // The driver app needs its record before the rules treat the account as a driver.
-        const client = known.client ?? (await openSignedInClient(endpoint, `driver-${n + 1}`, profile.email, password));
-        await writeIfAbsent(admin.db, `drivers/${client.uid}`, driverRecord(client.uid, profile));
-        // Like the driver app, it works under the type and rating of its record, which the
-        // operator may have changed since the seed.
-        const record: unknown = (await get(ref(client.db, `drivers/${client.uid}`))).val();
-        const stored = (record ?? {}) as { type?: unknown; rating?: unknown };
-        const driver = new SimulatedDriver(
-          client,
-          {
-            label: `driver${n + 1}`,
-            type: isPathSegment(stored.type) ? stored.type : profile.type,
-            rating: typeof stored.rating === 'number' && Number.isFinite(stored.rating) ? stored.rating : profile.rating,
-          },
-          {
-            locality: DEMO_LOCALITY,
-            centre: LUANDA_CENTRE,
-            radiusKm: ROAMING_RADIUS_KM,
-            tickMs,
-            acceptDelayMs: [minDelay, maxDelay],
-            departDelayMs,
-            speedKmh,
-            refusalShare,
-            ...(options.acceptStyle ? { acceptStyle: options.acceptStyle } : {}),
-            random,
-            now,
-            log,
-          },
-        );
-        running.push(driver);
-        driver.start();
-      } catch (error) {
-        log(`world: driver${n + 1} not started: ${(error as Error).message}`);
-      }
+  const startDriver = async (n: number): Promise<SimulatedDriver | null> => {
+    const profile = driverProfile(n);
+    const password = driverPassword(options.adminToken, profile.email);
+    try {
+      const known = await accountId({ email: profile.email, password, displayName: profile.name, emailVerified: true }, `driver-${n + 1}`);
+      // The driver app needs its record before the rules treat the account as a driver.
+      const client = known.client ?? (await openSignedInClient(endpoint, `driver-${n + 1}`, profile.email, password));
+      await writeIfAbsent(admin.db, `drivers/${client.uid}`, driverRecord(client.uid, profile));
+      // Like the driver app, it works under the type and rating of its record, which the
+      // operator may have changed since the seed.
+      const record: unknown = (await get(ref(client.db, `drivers/${client.uid}`))).val();
+      const stored = (record ?? {}) as { type?: unknown; rating?: unknown };
+      const driver = new SimulatedDriver(
+        client,
+        {
+          label: `driver${n + 1}`,
+          type: isPathSegment(stored.type) ? stored.type : profile.type,
+          rating: typeof stored.rating === 'number' && Number.isFinite(stored.rating) ? stored.rating : profile.rating,
+        },
+        {
+          locality: DEMO_LOCALITY,
+          centre: LUANDA_CENTRE,
+          radiusKm: ROAMING_RADIUS_KM,
+          tickMs,
+          acceptDelayMs: [minDelay, maxDelay],
+          departDelayMs,
+          speedKmh,
+          refusalShare,
+          ...(options.acceptStyle ? { acceptStyle: options.acceptStyle } : {}),
+          random,
+          now,
+          log,
+        },
+      );
+      running.push(driver);
+      driver.start();
+      return driver;
+    } catch (error) {
+      log(`world: driver${n + 1} not started: ${(error as Error).message}`);
+      return null;
     }
+  };
+
+  try {
+    if (seed) await writeSharedSeed(admin.db, log);
+    const [, ...started] = await Promise.all([
+      seed ? readyDemoRider() : Promise.resolve(),
+      ...Array.from({ length: drivers }, (_, n) => startDriver(n)),
+    ]);
+    // In driver order, whichever finished first.
+    running.splice(0, running.length, ...started.filter((d): d is SimulatedDriver => d !== null));
   } catch (error) {
     await Promise.all(running.map((d) => d.stop()));
     await admin.close();
