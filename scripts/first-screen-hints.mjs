@@ -15,7 +15,10 @@ import { join } from 'node:path';
 const SCREENS = { login: 'app-login', home: 'app-home' };
 /** The Auth SDK's chunk (its service's host name): a signed-in start needs it at once. */
 const AUTH_MARKER = 'identitytoolkit.googleapis.com';
-/** Font weights the first screens draw with (the others load when first used). */
+/**
+ * Font weights the first screens draw with, in the small files of their characters
+ * (scripts/roboto-subset.mjs); other weights and characters load when first used.
+ */
 const FIRST_WEIGHTS = ['400', '500'];
 const MARKER = 'data-first-screen-hints';
 
@@ -80,9 +83,7 @@ export function firstScreenHints(html, files, read) {
       login.flatMap((f) => read(f).match(/assets\/img\/[\w.-]+\.(?:gif|png|svg|webp)/g) ?? []),
     ),
   ];
-  const fonts = [
-    ...html.matchAll(/url\("?(\.\/media\/roboto-latin-(\d{3})-normal-[\w-]+\.woff2)"?\)/g),
-  ]
+  const fonts = [...html.matchAll(/url\("?(\.\/media\/roboto-first-(\d{3})-[\w-]+\.woff2)"?\)/g)]
     .filter((m) => FIRST_WEIGHTS.includes(m[2]))
     .map((m) => m[1].replace(/^\.\//, ''));
 

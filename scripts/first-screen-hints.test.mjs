@@ -18,7 +18,7 @@ const BUILD = {
   'chunk-sdk.js': 'const host="identitytoolkit.googleapis.com";',
 };
 const HTML =
-  '<head><meta charset="utf-8"><base href="/"><style>@font-face{src:url("./media/roboto-latin-400-normal-X1.woff2")}@font-face{src:url("./media/roboto-latin-700-normal-X2.woff2")}</style></head>' +
+  '<head><meta charset="utf-8"><base href="/"><style>@font-face{src:url("./media/roboto-latin-400-normal-X0.woff2")}@font-face{src:url("./media/roboto-first-400-X1.woff2")}@font-face{src:url("./media/roboto-latin-700-normal-X2.woff2")}</style></head>' +
   '<body><app-root></app-root><link rel="modulepreload" href="chunk-shared.js"><script src="main-AAA.js" type="module"></script></body>';
 const files = Object.keys(BUILD);
 const read = (f) => BUILD[f];
@@ -44,11 +44,10 @@ test('each first screen gets its own files, images and the dictionaries; every s
     images: ['assets/img/logo_anim.gif'],
   });
   // The weights the first screens use, not the bold one.
-  assert.match(
-    html,
-    /<link rel="preload" href="media\/roboto-latin-400-normal-X1.woff2" as="font"/,
-  );
+  assert.match(html, /<link rel="preload" href="media\/roboto-first-400-X1.woff2" as="font"/);
   assert.doesNotMatch(html, /700-normal-X2.woff2" as="font"/);
+  // Only the small files: the full ones load only for characters the first screens lack.
+  assert.doesNotMatch(html, /roboto-latin-400-normal-X0.woff2" as="font"/);
   // Every module the start-up code imports is listed from the HTML, once.
   assert.equal(html.match(/rel="modulepreload" href="chunk-shared.js"/g).length, 1);
   // The hints follow the base address, so their relative paths resolve against it.
