@@ -13,6 +13,9 @@ const BACKEND_PORT = Number((process.env['CORVALO_E2E_BACKEND_PORT'] ??= '9100')
 // office (driver records, positions) seed with it, as the demo world does.
 const ADMIN_TOKEN = (process.env['CORVALO_E2E_ADMIN_TOKEN'] ??=
   randomBytes(24).toString('base64url'));
+// The demo world's drivers drive this fast (km/h) in the tests, so a whole trip, pickup and ride
+// across central Luanda, ends in about a minute rather than half an hour at the city's 30 km/h.
+const WORLD_SPEED = Number((process.env['CORVALO_E2E_WORLD_SPEED'] ??= '1200'));
 const hasBackend =
   execSync('test -f server/src/main.ts && echo yes || true').toString().trim() === 'yes';
 
@@ -54,7 +57,7 @@ export default defineConfig({
     ...(hasBackend
       ? [
           {
-            command: `npm --prefix server start -- --port ${BACKEND_PORT} --memory`,
+            command: `npm --prefix server start -- --port ${BACKEND_PORT} --memory --world-speed ${WORLD_SPEED}`,
             env: { CORVALO_ADMIN_TOKEN: ADMIN_TOKEN },
             url: `http://127.0.0.1:${BACKEND_PORT}/health`,
             reuseExistingServer: !process.env['CI'],

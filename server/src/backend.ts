@@ -108,6 +108,7 @@ export async function createLocalBackend(settings: BackendSettings, log: (line: 
           createAccount: (account) => auth.createAccount(account),
           drivers: settings.drivers,
           refusalShare: settings.refusalShare,
+          ...(settings.worldSpeedKmh !== undefined ? { speedKmh: settings.worldSpeedKmh } : {}),
           log,
         });
         backend.demoRider = world.demoRider;

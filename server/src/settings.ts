@@ -18,6 +18,8 @@ export interface BackendSettings {
   drivers: number;
   /** Share of offered rides a simulated driver refuses, 0..1. */
   refusalShare: number;
+  /** Driving speed of the simulated drivers in km/h; unset keeps the world's own (30). */
+  worldSpeedKmh?: number;
   rulesFile: string;
   storageRulesFile: string;
   /** Origins allowed to call the HTTP services from a browser (the app's dev server). */
@@ -62,6 +64,7 @@ const USAGE = `usage: npm start -- [options]
   --no-world          no seed data and no simulated drivers
   --drivers N         number of simulated drivers (default 6)
   --refusals R        share of offered rides the simulated drivers refuse, 0..1 (default 0.2)
+  --world-speed KMH   driving speed of the simulated drivers (default 30; tests drive whole trips faster)
   --anonymous-sign-in     allow anonymous sign-in
   --custom-token-sign-in  allow sign-in with (unsigned) custom tokens; loopback --host only
   --import FILE       replace the database tree by this JSON export, then run
@@ -106,6 +109,12 @@ export function parseCommandLine(argv: readonly string[], env: NodeJS.ProcessEnv
         const r = Number(value(i++, arg));
         if (!(r >= 0 && r <= 1)) throw new SettingsError(`--refusals must be between 0 and 1`);
         settings.refusalShare = r;
+        break;
+      }
+      case '--world-speed': {
+        const v = Number(value(i++, arg));
+        if (!(Number.isFinite(v) && v > 0 && v <= 100_000)) throw new SettingsError(`--world-speed must be a speed in km/h above 0 (at most 100000)`);
+        settings.worldSpeedKmh = v;
         break;
       }
       case '--anonymous-sign-in': settings.anonymousSignIn = true; break;
