@@ -139,6 +139,7 @@ async function homeEntry(): Promise<void> {
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--no-sandbox'] });
   try {
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    page.setDefaultTimeout(20_000);
     await page.goto(base);
     await page.locator('ion-input.login-email input').fill('rider@corvalo.test');
     await page
@@ -159,48 +160,34 @@ async function homeEntry(): Promise<void> {
       await page.locator('app-home .home-destination input').click();
       await page.locator('app-map #map .leaflet-interactive').first().waitFor();
       await page.waitForTimeout(400);
-      const timings = page.evaluate(
-        () =>
-          new Promise<{ map: number; quotes: number }>((resolve) => {
-            const start = performance.now();
-            let map = 0;
-            const seen = () => {
-              const home = document.querySelector('app-home:not(.ion-page-hidden)');
-              if (!home) return;
-              const mapEl = home.querySelector('.home-map');
-              const leaflet =
-                mapEl?.classList.contains('leaflet-container') &&
-                mapEl.querySelector('.leaflet-map-pane');
-              if (!map && leaflet && mapEl?.getAttribute('data-entry') !== 'old')
-                map = performance.now() - start;
-              const price = home.querySelector('.home-vehicle__price');
-              if (map && price && /\d Kz/.test(price.textContent ?? '')) {
-                observer.disconnect();
-                resolve({ map, quotes: performance.now() - start });
-              }
-            };
-            // The previous entry's map and quotes are still in the hidden page; mark them.
-            document.querySelector('app-home .home-map')?.setAttribute('data-entry', 'old');
-            document
-              .querySelectorAll('app-home .home-vehicle__price')
-              .forEach((p) => (p.textContent = ''));
-            const observer = new MutationObserver(seen);
-            observer.observe(document.body, {
-              subtree: true,
-              childList: true,
-              characterData: true,
-              attributes: true,
-            });
-          }),
-      );
+      // The map in the page now is the previous entry's; the next one builds a new pane.
+      const priced = await page.evaluate(() => {
+        document
+          .querySelector('app-home .home-map .leaflet-map-pane')
+          ?.setAttribute('data-old', '');
+        return Number(
+          document.querySelector('app-home .home-vehicles')?.getAttribute('data-quoted'),
+        );
+      });
+      const start = performance.now();
       await page.locator('app-map .picker-confirm').click();
-      const { map, quotes: q } = await timings;
+      await page
+        .locator('app-home .home-map .leaflet-map-pane:not([data-old])')
+        .waitFor({ state: 'attached' });
+      const map = performance.now() - start;
+      await page.waitForFunction(
+        (before) =>
+          Number(document.querySelector('app-home .home-vehicles')?.getAttribute('data-quoted')) >
+          before,
+        priced,
+        { polling: 'raf' },
+      );
       maps.push(map);
-      quotes.push(q);
+      quotes.push(performance.now() - start);
     }
     const q = median(quotes);
     const m = median(maps);
-    console.log('home entry with a destination (local adapters, confirm on the picker to ...):');
+    console.log('home entry with a destination (local adapters, from the confirm on the picker):');
     console.log(
       `  quotes shown             ${fmt(q)} = ${ratio(q, m)} the same entry to its map built (${fmt(m)})`,
     );

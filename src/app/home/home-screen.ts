@@ -74,6 +74,8 @@ export class HomeScreen {
   readonly distanceText = signal('');
   readonly durationText = signal('');
   readonly riderName = signal<string | null | undefined>(undefined);
+  /** How many routes have been priced; the strip carries it for tests and measurements. */
+  readonly quoted = signal(0);
   /** Driving distance of the last route, km. */
   distance = 0;
   /** Sent with a booking; the screen has no control that sets it. */
@@ -266,6 +268,7 @@ export class HomeScreen {
     this.durationText.set(leg.duration.text);
     for (const vehicle of list) Object.assign(vehicle, quoteFare(vehicle, this.distance));
     if (this.vehicles() === list) this.vehicles.set([...list]);
+    this.quoted.update((n) => n + 1);
   }
 
   /** Refreshes the driver display now and every `POSITION_INTERVAL` ms, one timer per screen. */

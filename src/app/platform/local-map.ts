@@ -120,6 +120,8 @@ export class LocalMapAdapter implements MapPlatform {
       zoom: options.zoom,
       zoomControl: false,
       attributionControl: false,
+      // The plain ground has no zoom limit of its own; a road map's deepest zoom is about 19.
+      maxZoom: 19,
     });
     new (gridLayer(L))().addTo(map);
     return new LeafletMapView(L, map);
@@ -209,6 +211,16 @@ class LeafletMapView implements MapView {
   }
 
   fitBounds(a: LatLng, b: LatLng): void {
+    // Two equal points (a destination chosen at the pickup) or an element without a size yet (a
+    // screen still hidden while it is entered) have no zoom that fits: Leaflet would compute an
+    // endless zoom and throw. Centre between the points at the present zoom instead.
+    this.map.invalidateSize({ animate: false });
+    const size = this.map.getSize();
+    if (size.x === 0 || size.y === 0 || (a.lat === b.lat && a.lng === b.lng)) {
+      const middle: [number, number] = [(a.lat + b.lat) / 2, (a.lng + b.lng) / 2];
+      this.map.setView(middle, this.map.getZoom(), { animate: false });
+      return;
+    }
     this.map.fitBounds(this.L.latLngBounds([a.lat, a.lng], [b.lat, b.lng]), {
       padding: [40, 40],
       animate: false,
