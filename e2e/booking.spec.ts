@@ -163,6 +163,30 @@ test.describe('home and picker in Luanda, with the demo world', () => {
   });
 });
 
+test('a destination chosen at the pickup point is priced, and again on every return', async ({
+  page,
+}) => {
+  const errors: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(message.text());
+  });
+  await placeRider(page, TOWNS.Menongue);
+  await signInNewRider(page);
+  const quoted = () =>
+    home(page).locator('.home-vehicles').getAttribute('data-quoted').then(Number);
+  for (let round = 1; round <= 2; round++) {
+    const opener = round === 1 ? '.home-enter-destination' : '.home-destination input';
+    await home(page).locator(opener).click();
+    await expectScreen(page, 'app-map');
+    await expect(page.locator('app-map #map .leaflet-interactive')).toHaveCount(1);
+    await page.locator('app-map .picker-confirm').click();
+    await expectScreen(page, 'app-home');
+    await expect.poll(quoted).toBe(round);
+    await expect(home(page).locator('.home-vehicle__price')).toHaveText(['0 Kz', '0 Kz']);
+  }
+  expect(errors).toEqual([]);
+});
+
 test.describe('dispatch with scripted drivers', () => {
   test('a refusal moves on to the next driver, whose acceptance opens tracking', async ({
     page,
