@@ -1,5 +1,5 @@
 import { calcCrow } from './distance';
-import { nearbyDrivers } from './nearby-drivers';
+import { crowFrom, nearbyDrivers } from './nearby-drivers';
 
 describe('nearbyDrivers', () => {
   const pickup = { lat: 0, lng: 0 };
@@ -67,5 +67,18 @@ describe('nearbyDrivers', () => {
     const [shown] = nearbyDrivers([read], pickup, now, limits);
     expect(shown.distance).toBeCloseTo(4.9, 9);
     expect(read).not.toHaveProperty('distance');
+  });
+
+  it('gives the very same distance as calcCrow, point by point', () => {
+    let seed = 9;
+    const next = () => (seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0) / 2 ** 32;
+    for (let i = 0; i < 2000; i++) {
+      const pickupPoint = { lat: next() * 180 - 90, lng: next() * 360 - 180 };
+      const lat = pickupPoint.lat + (next() - 0.5) * 0.2;
+      const lng = pickupPoint.lng + (next() - 0.5) * 0.2;
+      expect(crowFrom(pickupPoint)(lat, lng)).toBe(
+        calcCrow(lat, lng, pickupPoint.lat, pickupPoint.lng),
+      );
+    }
   });
 });
