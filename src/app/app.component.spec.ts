@@ -139,8 +139,10 @@ describe('AppComponent', () => {
     it.each([
       { hint: null, first: null, early: [login], late: [login] },
       { hint: '0', first: null, early: [login], late: [login] },
-      { hint: '1', first: null, early: [], late: [login] },
-      { hint: '1', first: 'rider-1', early: [], late: [home] },
+      // Signed in last time: home at once, confirmed by an account or replaced by the login
+      // screen as the new root when the session is gone.
+      { hint: '1', first: null, early: [home], late: [home], root: [login] },
+      { hint: '1', first: 'rider-1', early: [home], late: [home] },
       // A stale hint (signed in elsewhere, storage cleared): the SDK's account still opens home.
       { hint: '0', first: 'rider-1', early: [login], late: [login, home] },
       { hint: null, first: 'rider-1', early: [login], late: [login, home] },
@@ -149,14 +151,16 @@ describe('AppComponent', () => {
       { hint: '<script>', first: 'rider-1', early: [login], late: [login, home] },
     ])(
       'hint $hint, first state $first: $early.length screen(s) before the state, then $late.length',
-      async ({ hint, first, early, late }) => {
+      async ({ hint, first, early, late, root = [] }) => {
         if (hint !== null) localStorage.setItem(SIGNED_IN_HINT_KEY, hint);
         const { app } = await start();
         expect(navigateByUrl.mock.calls).toEqual(early);
-        expect(app.authKnown()).toBe(early.length > 0);
+        // Home opened on the hint is not yet the decided first screen: the state may replace it.
+        expect(app.authKnown()).toBe(hint !== '1');
 
         authState.next(first ? { uid: first } : null);
         expect(navigateByUrl.mock.calls).toEqual(late);
+        expect(nav.navigateRoot.mock.calls).toEqual(root);
         expect(app.authKnown()).toBe(true);
         expect(followTrips).toHaveBeenCalledTimes(1);
         expect(followTrips.mock.invocationCallOrder[0]).toBeLessThan(

@@ -16,11 +16,10 @@ import { MenuController } from '@ionic/angular/menu-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { Platform } from '@ionic/angular/platform';
 import { TranslateService } from '@ngx-translate/core';
-import { addIcons } from 'ionicons';
-import { card, home, notifications, settings, time } from 'ionicons/icons';
 import { take } from 'rxjs';
 
 import { browserClock, firstScreenSettled } from './first-screen-preloading';
+import { MenuIcons } from './menu-icons';
 import { NativeChrome } from './native-chrome';
 import { FirebasePlatform } from './platform/firebase';
 import { AccountProfileService } from './services/account-profile.service';
@@ -77,6 +76,7 @@ export function pageLang(code: string): string {
     IonIcon,
     IonLabel,
     IonRouterOutlet,
+    MenuIcons,
   ],
 })
 export class AppComponent {
@@ -110,7 +110,6 @@ export class AppComponent {
   ];
 
   constructor() {
-    addIcons({ home, time, card, notifications, settings });
     this.followTextDirection();
     void firstScreenSettled(browserClock).then(() => this.firstScreenSettled.set(true));
     void this.initializeApp();
@@ -141,19 +140,34 @@ export class AppComponent {
     });
 
     // Start-up speed: the Auth SDK arrives after the first screen's code, and restoring a session
-    // takes it a while longer. A rider who was signed out last time (or a first run) sees the
-    // login screen at once instead of waiting for it; if the SDK then finds an account after all,
-    // that first state still opens home. A rider who was signed in waits for the first state, so
-    // the login screen does not flash before home.
-    const openedLogin = readSignedInHint() !== true;
+    // takes it a while longer (a round trip to the account service). The first screen is opened
+    // on the start-up hint instead of waiting for it: a rider who was signed out last time (or a
+    // first run) sees the login screen, and if the SDK then finds an account after all, that
+    // first state still opens home; a rider who was signed in sees home, whose code loads beside
+    // the SDK's, and if the session turns out to be gone the first state opens the login screen
+    // in its place.
+    const openedHome = readSignedInHint() === true;
     this.followTrips();
-    if (openedLogin) this.routeFirstState(null);
+    if (openedHome) void this.router.navigateByUrl('/home');
+    else this.routeFirstState(null);
     this.firebase.authState$.pipe(take(1)).subscribe({
       next: (account) => {
-        if (account || !openedLogin) this.routeFirstState(account?.uid ?? null);
+        if (openedHome) this.confirmHome(account !== null);
+        else if (account) this.routeFirstState(account.uid);
       },
       error: (err: unknown) => console.log('auth state', err),
     });
+  }
+
+  /**
+   * The first state after home was opened on the hint: the first screen is now known. Without an
+   * account, home gives way to the login screen as the new root, so nothing of home (its map,
+   * timers, subscriptions) stays alive beneath it.
+   */
+  private confirmHome(signedIn: boolean): void {
+    this.authKnown.set(true);
+    if (!signedIn)
+      void this.navCtrl.navigateRoot('/login', { replaceUrl: true, skipLocationChange: true });
   }
 
   openProfile(): void {
