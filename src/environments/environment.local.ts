@@ -41,3 +41,7 @@ export const environment: AppEnvironment = {
 };
 
 export const SOS = '+244900000000';
+
+// The profile photo's placeholder comes from the app's own files: the local stack reaches no
+// outside service (a machine without internet would log a failed load on every profile visit).
+export const PROFILE_PHOTO_PLACEHOLDER = 'assets/img/avatar.png';

@@ -1,0 +1,201 @@
+import { expect, test, type Page } from '@playwright/test';
+
+import { World, home, pickDestinationBySearch, placeRider, signInNewRider } from './booking-world';
+import { expectNoLoader } from './history-world';
+import { currentScreen, expectScreen, toast } from './navigation';
+import { tracking, vehicleMarker } from './trip-world';
+
+// The whole road of one booking across the screens, against the local backend and the demo
+// world's drivers in central Luanda: sign-in, home, the picker, quotes, a booking that the
+// drivers may refuse before one accepts, the trip followed on the tracking screen while the
+// simulated driver drives it to its end (the test backend runs the world fast), the rating,
+// the way home, the history and the ride details. Then a pass through the side menu.
+test.describe.configure({ timeout: 240_000 });
+
+/** Central Luanda, where the demo drivers roam. */
+const LUANDA = { lat: -8.8383, lng: 13.2344 };
+
+interface TripSeen {
+  key: string;
+  status: string;
+  driverId: string;
+  currency: string;
+  fee: number;
+  rawfee: number;
+  discount: number;
+  promocode: string;
+  tax: number;
+  paymentMethod: string;
+  rating?: number;
+}
+
+interface DriverSeen {
+  name: string;
+  plate: string;
+  brand: string;
+}
+
+/** Every console error and uncaught exception of the page, as text. */
+function collectErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error') {
+      errors.push(`console: ${message.text()} (${message.location().url})`);
+    }
+  });
+  page.on('pageerror', (error) => errors.push(`uncaught: ${error.message}`));
+  return errors;
+}
+
+function trackingButton(page: Page, text: string) {
+  return tracking(page).locator('ion-button', { hasText: text });
+}
+
+const two = (n: number) => n.toFixed(2);
+
+let world: World;
+test.beforeEach(() => {
+  world = new World();
+});
+test.afterEach(async () => {
+  await world.close();
+});
+
+test('a new rider books in Luanda, follows the demo driver to the end, rates, and finds the trip in the history', async ({
+  page,
+}) => {
+  const errors = collectErrors(page);
+  await placeRider(page, LUANDA);
+  const uid = await signInNewRider(page, 'journey');
+  const screen = home(page);
+  await expect(screen.locator('.home-origin input')).toHaveValue(/Luanda/);
+
+  // The picker writes the destination; home quotes every vehicle type of the Luanda entry.
+  await pickDestinationBySearch(page, 'Talatona');
+  await expect(screen.locator('.home-destination input')).toHaveValue(/Talatona/);
+  await expect(screen.locator('.home-vehicle')).toHaveCount(2);
+  await expect(screen.locator('.home-vehicle__price').first()).toHaveText(/^\d+(\.\d{1,2})? Kz$/, {
+    timeout: 10_000,
+  });
+
+  // Booking: the demo drivers think for 2 to 5 s and refuse some offers; the dispatch moves on.
+  await screen.locator('.home-book').click();
+  await expect(screen.locator('.home-book')).toContainText('Chamar Motoqueiro');
+  await expect(page.locator('ion-router-outlet > app-tracking:not(.ion-page-hidden)')).toHaveCount(
+    1,
+    { timeout: 60_000 },
+  );
+
+  // The trip the driver created, as the driver side wrote it.
+  let trip: TripSeen | null = null;
+  await expect
+    .poll(
+      async () => {
+        const found = (await world.tripOf(uid)) as TripSeen | null;
+        trip = found && found.key ? found : null;
+        return trip !== null;
+      },
+      { timeout: 10_000 },
+    )
+    .toBe(true);
+  const key = trip!.key;
+  const driver = (await world.read<DriverSeen>(`drivers/${trip!.driverId}`))!;
+  expect(driver).not.toBeNull();
+
+  // The tracking screen shows the trip and its driver, and polls the driver's position under the
+  // locality that home found: the vehicle marker (21 × 42) replaces the pickup marker.
+  const view = tracking(page);
+  await expect(view.locator('ion-title')).toHaveText('Motoqueiro a caminho');
+  await expect(view.locator('.tracking-fee')).toHaveText(`${trip!.fee} Kz`);
+  await expect(view.locator('.tracking-driver__name')).toContainText(driver.name);
+  await expect(view.locator('.tracking-plate')).toHaveText(driver.plate);
+  await expect(vehicleMarker(page)).toHaveAttribute('style', /width: 21px/, { timeout: 15_000 });
+
+  // Waiting (8 s before the driver sets off): cancel offered, no SOS. Then accepted, then going.
+  const status = () => world.read<string>(`trips/${key}/status`);
+  if ((await status()) === 'waiting') {
+    await expect(trackingButton(page, 'Cancelar Corrida')).toBeVisible();
+    await expect(view.locator('.tracking-sos')).toHaveCount(0);
+  }
+  await expect.poll(status, { timeout: 30_000 }).not.toBe('waiting');
+  await expect(trackingButton(page, 'Cancelar Corrida')).toHaveCount(0);
+  // Pickup: a few ticks of the world at test speed.
+  await expect.poll(status, { timeout: 60_000 }).toBe('going');
+  await expect(view.locator('.tracking-sos')).toBeVisible();
+
+  // Rating while the ride goes on: the screen gets the trip and driver in its route parameters.
+  await trackingButton(page, 'Classif. Motoqueiro').click();
+  await expectScreen(page, 'app-rating');
+  const rating = currentScreen(page);
+  await expect(rating.locator('.rating-total')).toHaveText(`${trip!.currency} ${trip!.fee}`);
+  await expect(rating.locator('.rating-tax')).toContainText(two((trip!.fee * trip!.tax) / 100));
+  await expect(rating.locator('.rating-driver__name')).toHaveText(driver.name);
+  await rating.locator('.rating-rate').click();
+  await expect(toast(page)).toHaveText('Thanks for your rating');
+  await expect.poll(() => world.read(`trips/${key}/rating`)).toBe(5);
+
+  // The driver reaches Talatona and writes "finished": the start-up routing brings the rider
+  // home, from tracking (or still from the rating screen).
+  await expect.poll(status, { timeout: 90_000 }).toBe('finished');
+  await expectScreen(page, 'app-home');
+
+  // The history lists the trip, its status in capitals; its card opens the ride details.
+  await page.locator('ion-menu ion-item', { hasText: 'MINHAS CORRIDAS' }).click();
+  await expectScreen(page, 'app-history');
+  await expectNoLoader(page);
+  const card = currentScreen(page).locator(`.history-card[data-key="${key}"]`);
+  await expect(card).toHaveCount(1);
+  await expect(card.locator('.history-card__status')).toHaveText('FINISHED');
+  await expect(card.locator('.history-card__destination')).toContainText('Talatona');
+  await expect(card.locator('.history-card__price')).toHaveText(
+    `${trip!.currency} ${trip!.fee} (${trip!.paymentMethod})`,
+  );
+  await card.click();
+  await expectScreen(page, 'app-rideinfo');
+  await expect(page).toHaveURL(new RegExp(`/rideinfo/${key}$`));
+  const details = currentScreen(page);
+  await expect(details.locator('.rideinfo__status')).toHaveText('FINISHED');
+  await expect(details.locator('.rideinfo__driver-name')).toHaveText(driver.name);
+  await expect(details.locator('.rideinfo__rating')).toHaveText('Rated 5');
+  await expect(details.locator('.rideinfo__fare tr')).toHaveText([
+    new RegExp(`^\\s*Fare\\s*${trip!.currency} ${two(trip!.rawfee)}\\s*$`),
+    new RegExp(
+      `^\\s*Discount\\s*${trip!.promocode} •\\u00a0${trip!.discount} %\\s*${trip!.currency} ${two((trip!.rawfee * trip!.discount) / 100)}\\s*$`,
+    ),
+    new RegExp(
+      `^\\s*Tax - ${trip!.tax} %\\s*${trip!.currency} ${two((trip!.fee * trip!.tax) / 100)}\\s*$`,
+    ),
+    new RegExp(`^\\s*Final\\s*${trip!.currency} ${two(trip!.fee)}\\s*$`),
+    new RegExp(`^\\s*Payment method\\s*${trip!.paymentMethod}\\s*$`),
+  ]);
+
+  expect(errors).toEqual([]);
+});
+
+test('every side menu entry opens its screen with no console error', async ({ page }) => {
+  const errors = collectErrors(page);
+  await placeRider(page, LUANDA);
+  await signInNewRider(page, 'journey-menu');
+  const entries: [string, string][] = [
+    ['MINHAS CORRIDAS', 'app-history'],
+    ['PAGAMENTOS', 'app-payments'],
+    ['NOTIFICAÇÕES', 'app-notifications'],
+    ['PARÂMETROS', 'app-settings'],
+    ['INICIAL', 'app-home'],
+  ];
+  for (const [title, screen] of entries) {
+    await page.locator('ion-menu ion-item', { hasText: title }).click();
+    await expectScreen(page, screen);
+    await expectNoLoader(page);
+    // Let the screen's first reads land.
+    await page.waitForTimeout(1500);
+  }
+  // The menu header opens the profile.
+  await page.locator('ion-menu .menu-header').click();
+  await expectScreen(page, 'app-profile');
+  await page.waitForTimeout(1500);
+  await page.locator('ion-menu ion-item', { hasText: 'INICIAL' }).click();
+  await expectScreen(page, 'app-home');
+  await page.waitForTimeout(1500);
+  expect(errors).toEqual([]);
+});
