@@ -45,6 +45,8 @@ async function expectInside(page: Page, selectors: string[]): Promise<void> {
 }
 
 const TOWN_OF = { en: 'Soyo', pt: 'Uíge', ar: 'Luena' } as const;
+// A town near each, so that the pictures show a ride of a few minutes with both ends on the map.
+const DESTINATION_OF = { en: 'Quêlo', pt: 'Casseche', ar: 'Camanongue' } as const;
 
 for (const lang of ['en', 'pt', 'ar'] as const) {
   test(`home (both layouts, searching) and picker at phone size, axe (${lang})`, async ({
@@ -71,7 +73,7 @@ for (const lang of ['en', 'pt', 'ar'] as const) {
       await home(page).locator('.home-enter-destination').click();
       await expectScreen(page, 'app-map');
       await expect(page.locator('app-map #map .leaflet-interactive')).toHaveCount(1);
-      await page.locator('app-map #searchbar').fill('Benguela');
+      await page.locator('app-map #searchbar').fill(DESTINATION_OF[lang]);
       await expect(page.locator('app-map .local-map-suggestions li').first()).toBeVisible();
       await expectInside(page, ['app-map #searchbar', 'app-map .picker-confirm']);
       expect(await seriousViolations(page)).toEqual([]);
