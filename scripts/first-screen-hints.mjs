@@ -13,7 +13,7 @@ import { join } from 'node:path';
 
 /** Files a screen needs, found by its component selector in the built code. */
 const SCREENS = { login: 'app-login', home: 'app-home' };
-/** The Auth SDK's chunk (its service's host name): a signed-in start needs it at once. */
+/** The Auth SDK's chunk (its service's host name): a signed-in start needs it soon after home. */
 const AUTH_MARKER = 'identitytoolkit.googleapis.com';
 /**
  * Font weights the first screens draw with, in the small files of their characters
@@ -77,7 +77,8 @@ export function firstScreenHints(html, files, read) {
     .flatMap((f) => [...closure(f, read)])
     .filter((f) => !initial.has(f));
   const login = screen('login');
-  const home = [...new Set([...authFiles, ...screen('home')])];
+  // Home opens on the hint without waiting for the SDK, so its own files are asked for first.
+  const home = [...new Set([...screen('home'), ...authFiles])];
   const loginImages = [
     ...new Set(
       login.flatMap((f) => read(f).match(/assets\/img\/[\w.-]+\.(?:gif|png|svg|webp)/g) ?? []),

@@ -40,7 +40,7 @@ test('each first screen gets its own files, images and the dictionaries; every s
   const html = firstScreenHints(HTML, files, read);
   assert.deepEqual(plan(html), {
     login: ['chunk-login.js', 'chunk-input.js'],
-    home: ['chunk-sdkentry.js', 'chunk-sdk.js', 'chunk-home.js'],
+    home: ['chunk-home.js', 'chunk-sdkentry.js', 'chunk-sdk.js'],
     images: ['assets/img/logo_anim.gif'],
   });
   // The weights the first screens use, not the bold one.
@@ -95,9 +95,9 @@ test('the inline script picks the screen by the start-up hint and the dictionary
     'preload assets/lang/en.json as fetch',
   ]);
   assert.deepEqual(runHints(html, { 'signed-in': '1', lang: 'pt' }), [
+    'modulepreload chunk-home.js',
     'modulepreload chunk-sdkentry.js',
     'modulepreload chunk-sdk.js',
-    'modulepreload chunk-home.js',
     'preload assets/lang/pt.json as fetch',
     'preload assets/lang/en.json as fetch',
   ]);
