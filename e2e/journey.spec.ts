@@ -2,7 +2,7 @@ import { expect, test, type Page } from '@playwright/test';
 
 import { World, home, pickDestinationBySearch, placeRider, signInNewRider } from './booking-world';
 import { expectNoLoader } from './history-world';
-import { currentScreen, expectScreen, toast } from './navigation';
+import { alertMessage, currentScreen, expectScreen, toast } from './navigation';
 import { tracking, vehicleMarker } from './trip-world';
 
 // The whole road of one booking across the screens, against the local backend and the demo
@@ -12,6 +12,7 @@ import { tracking, vehicleMarker } from './trip-world';
 // the way home, the history and the ride details. Then a pass through the side menu.
 test.describe.configure({ timeout: 240_000 });
 
+const NO_DRIVER = 'No Active Driver Found or driver is too long';
 /** Central Luanda, where the demo drivers roam. */
 const LUANDA = { lat: -8.8383, lng: 13.2344 };
 
@@ -79,12 +80,18 @@ test('a new rider books in Luanda, follows the demo driver to the end, rates, an
   });
 
   // Booking: the demo drivers think for 2 to 5 s and refuse some offers; the dispatch moves on.
-  await screen.locator('.home-book').click();
-  await expect(screen.locator('.home-book')).toContainText('Chamar Motoqueiro');
-  await expect(page.locator('ion-router-outlet > app-tracking:not(.ion-page-hidden)')).toHaveCount(
-    1,
-    { timeout: 60_000 },
-  );
+  // When every driver shown has refused, the rider is told and books again, as a rider would.
+  const trackingShown = page.locator('ion-router-outlet > app-tracking:not(.ion-page-hidden)');
+  for (let attempt = 1; ; attempt++) {
+    await screen.locator('.home-book').click();
+    await expect(screen.locator('.home-book')).toContainText('Chamar Motoqueiro');
+    await expect(trackingShown.or(alertMessage(page))).toBeVisible({ timeout: 60_000 });
+    if (await trackingShown.isVisible()) break;
+    await expect(alertMessage(page)).toHaveText(NO_DRIVER);
+    expect(attempt, 'every demo driver refused three bookings in a row').toBeLessThan(3);
+    await page.locator('ion-alert button', { hasText: 'ok' }).click();
+    await expect(screen.locator('.home-book')).toHaveText('CONFIRMAR CORVALO');
+  }
 
   // The trip the driver created, as the driver side wrote it.
   let trip: TripSeen | null = null;
@@ -109,6 +116,13 @@ test('a new rider books in Luanda, follows the demo driver to the end, rates, an
   await expect(view.locator('.tracking-fee')).toHaveText(`${trip!.fee} Kz`);
   await expect(view.locator('.tracking-driver__name')).toContainText(driver.name);
   await expect(view.locator('.tracking-plate')).toHaveText(driver.plate);
+  await expect(vehicleMarker(page)).toHaveAttribute('style', /width: 21px/, { timeout: 15_000 });
+
+  // The app started again mid-trip: start-up routing opens tracking for it, and the polling
+  // finds the driver under the locality that home geocoded on the way.
+  await page.reload();
+  await expectScreen(page, 'app-tracking');
+  await expect(view.locator('.tracking-driver__name')).toContainText(driver.name);
   await expect(vehicleMarker(page)).toHaveAttribute('style', /width: 21px/, { timeout: 15_000 });
 
   // Waiting (8 s before the driver sets off): cancel offered, no SOS. Then accepted, then going.
@@ -138,6 +152,11 @@ test('a new rider books in Luanda, follows the demo driver to the end, rates, an
   // home, from tracking (or still from the rating screen).
   await expect.poll(status, { timeout: 90_000 }).toBe('finished');
   await expectScreen(page, 'app-home');
+  // Home again, ready for the next booking: the restart mid-trip dropped the held ride request
+  // (nothing but the language survives a restart), so the pickup is found anew and no
+  // destination is set.
+  await expect(screen.locator('.home-origin input')).toHaveValue(/Luanda/);
+  await expect(screen.locator('.home-greeting__ask')).toHaveText('Para onde vamos?');
 
   // The history lists the trip, its status in capitals; its card opens the ride details.
   await page.locator('ion-menu ion-item', { hasText: 'MINHAS CORRIDAS' }).click();
@@ -168,34 +187,73 @@ test('a new rider books in Luanda, follows the demo driver to the end, rates, an
     new RegExp(`^\\s*Final\\s*${trip!.currency} ${two(trip!.fee)}\\s*$`),
     new RegExp(`^\\s*Payment method\\s*${trip!.paymentMethod}\\s*$`),
   ]);
+  await details.locator('ion-back-button').click();
+  await expectScreen(page, 'app-history');
 
   expect(errors).toEqual([]);
 });
 
-test('every side menu entry opens its screen with no console error', async ({ page }) => {
-  const errors = collectErrors(page);
-  await placeRider(page, LUANDA);
-  await signInNewRider(page, 'journey-menu');
-  const entries: [string, string][] = [
-    ['MINHAS CORRIDAS', 'app-history'],
-    ['PAGAMENTOS', 'app-payments'],
-    ['NOTIFICAÇÕES', 'app-notifications'],
-    ['PARÂMETROS', 'app-settings'],
-    ['INICIAL', 'app-home'],
-  ];
-  for (const [title, screen] of entries) {
-    await page.locator('ion-menu ion-item', { hasText: title }).click();
-    await expectScreen(page, screen);
-    await expectNoLoader(page);
-    // Let the screen's first reads land.
-    await page.waitForTimeout(1500);
-  }
-  // The menu header opens the profile.
-  await page.locator('ion-menu .menu-header').click();
-  await expectScreen(page, 'app-profile');
-  await page.waitForTimeout(1500);
-  await page.locator('ion-menu ion-item', { hasText: 'INICIAL' }).click();
-  await expectScreen(page, 'app-home');
-  await page.waitForTimeout(1500);
-  expect(errors).toEqual([]);
+test.describe('the side menu', () => {
+  test('every entry opens its screen with no console error (menu beside the screen)', async ({
+    page,
+  }) => {
+    const errors = collectErrors(page);
+    await placeRider(page, LUANDA);
+    await signInNewRider(page, 'journey-menu');
+    for (const [title, screen] of MENU) {
+      await page.locator('ion-menu ion-item', { hasText: title }).click();
+      await settle(page, screen);
+    }
+    // The menu header opens the profile.
+    await page.locator('ion-menu .menu-header').click();
+    await settle(page, 'app-profile');
+    await page.locator('ion-menu ion-item', { hasText: 'INICIAL' }).click();
+    await settle(page, 'app-home');
+    expect(errors).toEqual([]);
+  });
+
+  test('on a phone, each screen’s menu button opens the menu and every entry its screen', async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width: 390, height: 844 });
+    const errors = collectErrors(page);
+    await placeRider(page, LUANDA);
+    await signInNewRider(page, 'journey-phone-menu');
+    let shown = 'app-home';
+    for (const [title, screen] of MENU) {
+      await openMenuFrom(page, shown);
+      await page.locator('ion-menu ion-item', { hasText: title }).click();
+      await settle(page, screen);
+      await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
+      shown = screen;
+    }
+    await openMenuFrom(page, shown);
+    await page.locator('ion-menu .menu-header').click();
+    await settle(page, 'app-profile');
+    // The profile has a back button instead of the menu button.
+    await currentScreen(page).locator('ion-back-button').click();
+    await settle(page, 'app-home');
+    expect(errors).toEqual([]);
+  });
 });
+
+/** The menu's entries in order, and the screen each opens. */
+const MENU: readonly [string, string][] = [
+  ['MINHAS CORRIDAS', 'app-history'],
+  ['PAGAMENTOS', 'app-payments'],
+  ['NOTIFICAÇÕES', 'app-notifications'],
+  ['PARÂMETROS', 'app-settings'],
+  ['INICIAL', 'app-home'],
+];
+
+async function settle(page: Page, screen: string): Promise<void> {
+  await expectScreen(page, screen);
+  await expectNoLoader(page);
+  // Let the screen's first reads land.
+  await page.waitForTimeout(1500);
+}
+
+async function openMenuFrom(page: Page, screen: string): Promise<void> {
+  await page.locator(`${screen}:not(.ion-page-hidden) ion-menu-button`).click();
+  await expect(page.locator('ion-menu ion-item').first()).toBeVisible();
+}
