@@ -54,6 +54,32 @@ function trackingButton(page: Page, text: string) {
 
 const two = (n: number) => n.toFixed(2);
 
+/**
+ * Books and waits for a driver to accept. When every driver shown has refused, the rider is told
+ * and books again, as a rider would.
+ */
+async function bookUntilAccepted(page: Page): Promise<void> {
+  const screen = home(page);
+  const trackingShown = page.locator('ion-router-outlet > app-tracking:not(.ion-page-hidden)');
+  for (let attempt = 1; ; attempt++) {
+    await screen.locator('.home-book').click();
+    await expect(screen.locator('.home-book')).toContainText('Chamar Motoqueiro');
+    await expect(trackingShown.or(alertMessage(page))).toBeVisible({ timeout: 60_000 });
+    if (await trackingShown.isVisible()) return;
+    await expect(alertMessage(page)).toHaveText(NO_DRIVER);
+    expect(attempt, 'every demo driver refused three bookings in a row').toBeLessThan(3);
+    await page.locator('ion-alert button', { hasText: 'ok' }).click();
+    await expect(screen.locator('.home-book')).toHaveText('CONFIRMAR CORVALO');
+  }
+}
+
+/** The rider's trips as the driver side wrote them, by key. */
+async function tripsOf(uid: string): Promise<Record<string, TripSeen>> {
+  const all =
+    (await world.read<Record<string, TripSeen & { passengerId?: string }>>('trips')) ?? {};
+  return Object.fromEntries(Object.entries(all).filter(([, trip]) => trip.passengerId === uid));
+}
+
 let world: World;
 test.beforeEach(() => {
   world = new World();
@@ -80,18 +106,7 @@ test('a new rider books in Luanda, follows the demo driver to the end, rates, an
   });
 
   // Booking: the demo drivers think for 2 to 5 s and refuse some offers; the dispatch moves on.
-  // When every driver shown has refused, the rider is told and books again, as a rider would.
-  const trackingShown = page.locator('ion-router-outlet > app-tracking:not(.ion-page-hidden)');
-  for (let attempt = 1; ; attempt++) {
-    await screen.locator('.home-book').click();
-    await expect(screen.locator('.home-book')).toContainText('Chamar Motoqueiro');
-    await expect(trackingShown.or(alertMessage(page))).toBeVisible({ timeout: 60_000 });
-    if (await trackingShown.isVisible()) break;
-    await expect(alertMessage(page)).toHaveText(NO_DRIVER);
-    expect(attempt, 'every demo driver refused three bookings in a row').toBeLessThan(3);
-    await page.locator('ion-alert button', { hasText: 'ok' }).click();
-    await expect(screen.locator('.home-book')).toHaveText('CONFIRMAR CORVALO');
-  }
+  await bookUntilAccepted(page);
 
   // The trip the driver created, as the driver side wrote it.
   let trip: TripSeen | null = null;
@@ -189,6 +204,75 @@ test('a new rider books in Luanda, follows the demo driver to the end, rates, an
   ]);
   await details.locator('ion-back-button').click();
   await expectScreen(page, 'app-history');
+
+  expect(errors).toEqual([]);
+});
+
+test('a booking canceled while the driver waits, a second one finished from the rating screen', async ({
+  page,
+}) => {
+  const errors = collectErrors(page);
+  await placeRider(page, LUANDA);
+  const uid = await signInNewRider(page, 'journey-cancel');
+  await pickDestinationBySearch(page, 'Talatona');
+  await expect(home(page).locator('.home-vehicle__price').first()).toHaveText(/ Kz$/, {
+    timeout: 10_000,
+  });
+
+  // Canceled while "waiting": the rider lands home, and the driver lets the trip go.
+  await bookUntilAccepted(page);
+  await expect(trackingButton(page, 'Cancelar Corrida')).toBeVisible({ timeout: 10_000 });
+  await trackingButton(page, 'Cancelar Corrida').click();
+  await expectScreen(page, 'app-home');
+  let trips = await tripsOf(uid);
+  expect(Object.values(trips).map((t) => t.status)).toEqual(['canceled']);
+  const canceled = Object.keys(trips)[0]!;
+  // No tracking screen comes back: the canceled trip stays canceled.
+  await page.waitForTimeout(4000);
+  await expectScreen(page, 'app-home');
+  expect((await tripsOf(uid))[canceled]!.status).toBe('canceled');
+
+  // The booking's places are kept: the second booking goes straight out.
+  await expect(home(page).locator('.home-destination input')).toHaveValue(/Talatona/);
+  await bookUntilAccepted(page);
+  await expect
+    .poll(async () => Object.keys(await tripsOf(uid)).length, { timeout: 10_000 })
+    .toBe(2);
+  trips = await tripsOf(uid);
+  const second = Object.keys(trips).find((k) => k !== canceled)!;
+  await expect(tracking(page).locator('.tracking-driver__name')).not.toBeEmpty();
+
+  // Finished by the rider on the rating screen, in whatever status the driver has reached.
+  await trackingButton(page, 'Classif. Motoqueiro').click();
+  await expectScreen(page, 'app-rating');
+  await currentScreen(page).locator('.rating-finish').click();
+  await page.locator('ion-alert button', { hasText: 'Yes' }).click();
+  await expectScreen(page, 'app-home');
+  await expect.poll(async () => (await tripsOf(uid))[second]?.status).toBe('finished');
+  // The driver does not bring the finished trip back to life by driving on.
+  await page.waitForTimeout(4000);
+  expect((await tripsOf(uid))[second]!.status).toBe('finished');
+  await expectScreen(page, 'app-home');
+
+  // The history: the finished trip first, then the canceled one.
+  await page.locator('ion-menu ion-item', { hasText: 'MINHAS CORRIDAS' }).click();
+  await expectScreen(page, 'app-history');
+  await expectNoLoader(page);
+  const cards = currentScreen(page).locator('.history-card');
+  await expect(cards).toHaveCount(2);
+  expect(await cards.evaluateAll((els) => els.map((el) => el.getAttribute('data-key')))).toEqual(
+    [second, canceled].sort().reverse(),
+  );
+  await expect(
+    currentScreen(page).locator(`.history-card[data-key="${canceled}"] .history-card__status`),
+  ).toHaveText('CANCELED');
+  await expect(
+    currentScreen(page).locator(`.history-card[data-key="${second}"] .history-card__status`),
+  ).toHaveText('FINISHED');
+  await currentScreen(page).locator(`.history-card[data-key="${canceled}"]`).click();
+  await expectScreen(page, 'app-rideinfo');
+  await expect(currentScreen(page).locator('.rideinfo__status')).toHaveText('CANCELED');
+  await expect(currentScreen(page).locator('.rideinfo__driver-name')).not.toBeEmpty();
 
   expect(errors).toEqual([]);
 });
