@@ -18,6 +18,7 @@ const LUANDA = { lat: -8.8383, lng: 13.2344 };
 
 interface TripSeen {
   key: string;
+  distance: number;
   status: string;
   driverId: string;
   currency: string;
@@ -91,6 +92,8 @@ test.afterEach(async () => {
 test('a new rider books in Luanda, follows the demo driver to the end, rates, and finds the trip in the history', async ({
   page,
 }) => {
+  // A phone's screen: the menu is opened by its button, as on the phone.
+  await page.setViewportSize({ width: 390, height: 844 });
   const errors = collectErrors(page);
   await placeRider(page, LUANDA);
   const uid = await signInNewRider(page, 'journey');
@@ -131,6 +134,9 @@ test('a new rider books in Luanda, follows the demo driver to the end, rates, an
   await expect(view.locator('.tracking-fee')).toHaveText(`${trip!.fee} Kz`);
   await expect(view.locator('.tracking-driver__name')).toContainText(driver.name);
   await expect(view.locator('.tracking-plate')).toHaveText(driver.plate);
+  // The destination chosen in the picker went through the deal into the driver's trip.
+  await expect(view.locator('.tracking-destination')).toContainText('Talatona');
+  await expect(view.locator('.tracking-distance')).toHaveText(String(trip!.distance));
   await expect(vehicleMarker(page)).toHaveAttribute('style', /width: 21px/, { timeout: 15_000 });
 
   // The app started again mid-trip: start-up routing opens tracking for it, and the polling
@@ -174,6 +180,7 @@ test('a new rider books in Luanda, follows the demo driver to the end, rates, an
   await expect(screen.locator('.home-greeting__ask')).toHaveText('Para onde vamos?');
 
   // The history lists the trip, its status in capitals; its card opens the ride details.
+  await openMenuFrom(page, 'app-home');
   await page.locator('ion-menu ion-item', { hasText: 'MINHAS CORRIDAS' }).click();
   await expectScreen(page, 'app-history');
   await expectNoLoader(page);
