@@ -2,7 +2,7 @@ import { expect, test, type Page } from '@playwright/test';
 
 import { World, home, pickDestinationBySearch, placeRider, signInNewRider } from './booking-world';
 import { expectNoLoader } from './history-world';
-import { alertMessage, currentScreen, expectScreen, toast } from './navigation';
+import { alertMessage, currentScreen, expectScreen, field, toast } from './navigation';
 import { tracking, vehicleMarker } from './trip-world';
 
 // The whole road of one booking across the screens, against the local backend and the demo
@@ -280,6 +280,73 @@ test('a booking canceled while the driver waits, a second one finished from the 
   await expectScreen(page, 'app-rideinfo');
   await expect(currentScreen(page).locator('.rideinfo__status')).toHaveText('CANCELED');
   await expect(currentScreen(page).locator('.rideinfo__driver-name')).not.toBeEmpty();
+
+  expect(errors).toEqual([]);
+});
+
+test('a card saved on the payments screen pays a booking with a promotion code; the details show the discount', async ({
+  page,
+}) => {
+  const errors = collectErrors(page);
+  await placeRider(page, LUANDA);
+  const uid = await signInNewRider(page, 'journey-card');
+
+  // The card screen stores the card the card service accepted.
+  await page.locator('ion-menu ion-item', { hasText: 'PAGAMENTOS' }).click();
+  await expectScreen(page, 'app-payments');
+  await field(page, 'card-number').fill('4242 4242 4242 4242');
+  await field(page, 'card-exp').fill('12/30');
+  await field(page, 'card-cvv').fill('123');
+  await currentScreen(page).locator('.card-save').click();
+  await expect(toast(page).last()).toHaveText('Card Updated');
+  await expectNoLoader(page);
+
+  // Home reads that record when the rider pays by card, and renews its token.
+  await page.locator('ion-menu ion-item', { hasText: 'INICIAL' }).click();
+  await expectScreen(page, 'app-home');
+  await pickDestinationBySearch(page, 'Talatona');
+  await expect(home(page).locator('.home-vehicle__price').first()).toHaveText(/ Kz$/, {
+    timeout: 10_000,
+  });
+  await home(page).locator('.home-payment').click();
+  await page.locator('ion-alert .alert-radio-label', { hasText: 'Card' }).click();
+  await page.locator('ion-alert button', { hasText: 'Choose' }).click();
+  await expect(home(page).locator('.home-payment')).toHaveText('card');
+  await expect(alertMessage(page)).toHaveCount(0);
+  await home(page).locator('.home-promo').click();
+  await page.locator('ion-alert input').fill('CORVALO10');
+  await page.locator('ion-alert button', { hasText: 'Apply' }).click();
+  await expect(toast(page).last()).toHaveText('Promo Applied');
+
+  await bookUntilAccepted(page);
+  await expect
+    .poll(async () => Object.keys(await tripsOf(uid)).length, { timeout: 10_000 })
+    .toBe(1);
+  const trip = Object.values(await tripsOf(uid))[0]!;
+  expect(trip).toMatchObject({ paymentMethod: 'card', promocode: 'CORVALO10', discount: 10 });
+  expect(trip.fee).toBeCloseTo(trip.rawfee * 0.9, 2);
+
+  // Finished from the rating screen; the details show the card and the discount taken.
+  await trackingButton(page, 'Classif. Motoqueiro').click();
+  await expectScreen(page, 'app-rating');
+  await expect(currentScreen(page).locator('.rating-payment')).toHaveText('card');
+  await expect(currentScreen(page).locator('.rating-discount')).toContainText(
+    two((trip.rawfee * 10) / 100),
+  );
+  await currentScreen(page).locator('.rating-finish').click();
+  await page.locator('ion-alert button', { hasText: 'Yes' }).click();
+  await expectScreen(page, 'app-home');
+  await page.locator('ion-menu ion-item', { hasText: 'MINHAS CORRIDAS' }).click();
+  await expectScreen(page, 'app-history');
+  await expectNoLoader(page);
+  const card = currentScreen(page).locator(`.history-card[data-key="${trip.key}"]`);
+  await expect(card.locator('.history-card__price')).toHaveText(`Kz ${trip.fee} (card)`);
+  await card.click();
+  await expectScreen(page, 'app-rideinfo');
+  await expect(currentScreen(page).locator('.rideinfo__row-discount')).toHaveText(
+    new RegExp(`CORVALO10 •\\u00a010 %\\s*Kz ${two((trip.rawfee * 10) / 100)}\\s*$`),
+  );
+  await expect(currentScreen(page).locator('.rideinfo__row-payment td')).toHaveText('card');
 
   expect(errors).toEqual([]);
 });
