@@ -1,6 +1,13 @@
 import { expect, test, type Page } from '@playwright/test';
 
-import { World, home, pickDestinationBySearch, placeRider, signInNewRider } from './booking-world';
+import {
+  World,
+  driverMarkers,
+  home,
+  pickDestinationBySearch,
+  placeRider,
+  signInNewRider,
+} from './booking-world';
 import { expectNoLoader } from './history-world';
 import { alertMessage, currentScreen, expectScreen, field, toast } from './navigation';
 import { tracking, vehicleMarker } from './trip-world';
@@ -55,20 +62,37 @@ function trackingButton(page: Page, text: string) {
 
 const two = (n: number) => n.toFixed(2);
 
+/** Waits until the home map shows at least one demo driver (others' tests may hold them all). */
+async function someDriverShown(page: Page): Promise<void> {
+  await expect
+    .poll(
+      () =>
+        driverMarkers(page).evaluateAll((layers) =>
+          layers.reduce((sum, layer) => sum + Number(layer.getAttribute('data-markers')), 0),
+        ),
+      { timeout: 90_000 },
+    )
+    .toBeGreaterThan(0);
+}
+
 /**
  * Books and waits for a driver to accept. When every driver shown has refused, the rider is told
- * and books again, as a rider would.
+ * and books again, as a rider would, once a driver shows on the map again.
  */
 async function bookUntilAccepted(page: Page): Promise<void> {
   const screen = home(page);
   const trackingShown = page.locator('ion-router-outlet > app-tracking:not(.ion-page-hidden)');
   for (let attempt = 1; ; attempt++) {
+    await someDriverShown(page);
     await screen.locator('.home-book').click();
-    await expect(screen.locator('.home-book')).toContainText('Chamar Motoqueiro');
+    // The offers may all be refused before the searching state is seen.
+    await expect(
+      screen.locator('.home-book', { hasText: 'Chamar Motoqueiro' }).or(alertMessage(page)).first(),
+    ).toBeVisible();
     await expect(trackingShown.or(alertMessage(page))).toBeVisible({ timeout: 60_000 });
     if (await trackingShown.isVisible()) return;
     await expect(alertMessage(page)).toHaveText(NO_DRIVER);
-    expect(attempt, 'every demo driver refused three bookings in a row').toBeLessThan(3);
+    expect(attempt, 'every demo driver refused five bookings in a row').toBeLessThan(5);
     await page.locator('ion-alert button', { hasText: 'ok' }).click();
     await expect(screen.locator('.home-book')).toHaveText('CONFIRMAR CORVALO');
   }
