@@ -1,4 +1,5 @@
-import { fareAmounts, recordParam, twoDecimals } from './fare-breakdown';
+import { fareAmounts, recordParam } from './fare-breakdown';
+import { moneyText } from './money';
 
 describe('fareAmounts', () => {
   const cases: { name: string; input: unknown; expected: ReturnType<typeof fareAmounts> }[] = [
@@ -33,8 +34,8 @@ describe('fareAmounts', () => {
     it(name, () => expect(fareAmounts(input), name).toEqual(expected));
   }
 
-  it('twoDecimals never shows minus zero or NaN', () => {
-    expect([twoDecimals(-0.001), twoDecimals(NaN), twoDecimals(2.5)]).toEqual(['0.00', '', '2.50']);
+  it('moneyText never shows minus zero or NaN', () => {
+    expect([moneyText(-0.001), moneyText(NaN), moneyText(2.5)]).toEqual(['0.00', '', '2.50']);
   });
 });
 

@@ -1,4 +1,4 @@
-import { roundToCents } from './money';
+import { amountOf, moneyText } from './money';
 
 /**
  * The amounts of the rating screen's fare table: the discount taken from the fare before it
@@ -14,32 +14,16 @@ export interface FareAmounts {
 export function fareAmounts(trip: unknown): FareAmounts {
   const field = (name: string) =>
     trip !== null && typeof trip === 'object'
-      ? numberOf((trip as Record<string, unknown>)[name])
+      ? amountOf((trip as Record<string, unknown>)[name])
       : null;
   const rawfee = field('rawfee');
   const fee = field('fee');
   const discount = field('discount');
   const tax = field('tax');
   return {
-    discount: rawfee !== null && discount !== null ? twoDecimals(rawfee * (discount / 100)) : '',
-    tax: fee !== null && tax !== null ? twoDecimals(fee * (tax / 100)) : '',
+    discount: rawfee !== null && discount !== null ? moneyText(rawfee * (discount / 100)) : '',
+    tax: fee !== null && tax !== null ? moneyText(fee * (tax / 100)) : '',
   };
-}
-
-/** Money as a text with exactly two decimals, rounded on the double's exact value. */
-export function twoDecimals(value: number): string {
-  if (!Number.isFinite(value)) return '';
-  const text = roundToCents(value).toFixed(2);
-  return text === '-0.00' ? '0.00' : text;
-}
-
-const NUMERIC_TEXT = /^\s*[+-]?(\d+(\.\d*)?|\.\d+)\s*$/;
-
-/** Percent and money fields may come as numeric text from the price table. */
-function numberOf(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
-  if (typeof value === 'string' && NUMERIC_TEXT.test(value)) return Number(value);
-  return null;
 }
 
 /**

@@ -39,3 +39,19 @@ function centsToDecimalText(cents: bigint): string {
   const digits = (cents < 0n ? -cents : cents).toString().padStart(3, '0');
   return `${sign}${digits.slice(0, -2)}.${digits.slice(-2)}`;
 }
+
+/** An amount as the screens show it: exactly two decimals, never "-0.00"; empty when not a number. */
+export function moneyText(value: number | null): string {
+  if (value === null || !Number.isFinite(value)) return '';
+  const text = roundToCents(value).toFixed(2);
+  return text === '-0.00' ? '0.00' : text;
+}
+
+const NUMERIC_TEXT = /^\s*[+-]?(\d+(\.\d*)?|\.\d+)\s*$/;
+
+/** Money and rates come as numbers, or as numeric text where the price table held text. */
+export function amountOf(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+  if (typeof value === 'string' && NUMERIC_TEXT.test(value)) return Number(value);
+  return null;
+}

@@ -1,4 +1,5 @@
-import { moneyText, rideDetails, type FareTable, type RideDetails } from './ride-details';
+import { moneyText } from './money';
+import { rideDetails, type FareTable, type RideDetails } from './ride-details';
 
 const place = (vicinity: string) => ({ location: { lat: -8.8, lng: 13.2 }, vicinity });
 const trip = (fields: Record<string, unknown> = {}) => ({

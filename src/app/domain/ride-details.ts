@@ -1,4 +1,4 @@
-import { roundToCents } from './money';
+import { amountOf, moneyText } from './money';
 import { detailsDate } from './trip-date';
 import { fieldText, placeText } from './trip-history';
 
@@ -65,20 +65,4 @@ export function rideDetails(trip: unknown, timeZone?: string): RideDetails {
       paymentMethod: fieldText(record, 'paymentMethod'),
     },
   };
-}
-
-/** An amount as a text with exactly two decimals, rounded to cents; "" for no amount. */
-export function moneyText(value: number | null): string {
-  if (value === null || !Number.isFinite(value)) return '';
-  const text = roundToCents(value).toFixed(2);
-  return text === '-0.00' ? '0.00' : text;
-}
-
-const NUMERIC_TEXT = /^\s*[+-]?(\d+(\.\d*)?|\.\d+)\s*$/;
-
-/** Money and rates come as numbers, or as numeric text where the price table held text. */
-function amountOf(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
-  if (typeof value === 'string' && NUMERIC_TEXT.test(value)) return Number(value);
-  return null;
 }
