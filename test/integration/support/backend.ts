@@ -95,7 +95,10 @@ export const PASSWORD = 'correct-horse-9';
 
 let emailCount = 0;
 export function uniqueEmail(label: string): string {
-  return `${label}-${Date.now().toString(36)}-${++emailCount}@example.test`;
+  // Test files run in workers of their own, each counting from one: the random part keeps two
+  // files that use the same label in the same millisecond apart.
+  const random = Math.random().toString(36).slice(2, 8);
+  return `${label}-${Date.now().toString(36)}-${++emailCount}-${random}@example.test`;
 }
 
 /** Closes every SDK app the file opened, so the worker can end. */
