@@ -1,8 +1,10 @@
 // A blank Angular + Ionic starter with the app's own installed versions: `ion-app`, a router
 // outlet and one lazily loaded page with two inputs and two buttons (no menu), the baseline of
-// the start-up benches. Written as files, so no project generator or network is needed.
+// the start-up benches. Written as files, so no project generator or network is needed. Like
+// Ionic's own blank starter it names a tab icon; it is the app's icon file, so that both pages
+// pay the same for it and the ratios compare code, styles and the first screen's own assets.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { root } from './paths.mjs';
@@ -26,6 +28,7 @@ const FILES = {
                 tsConfig: 'tsconfig.json',
                 inlineStyleLanguage: 'scss',
                 styles: ['src/styles.scss'],
+                assets: [{ glob: 'favicon.ico', input: 'public' }],
                 outputPath: 'dist',
               },
               configurations: { production: { outputHashing: 'all' } },
@@ -65,6 +68,7 @@ const FILES = {
     <meta name="format-detection" content="telephone=no" />
     <meta name="msapplication-tap-highlight" content="no" />
     <meta name="color-scheme" content="light" />
+    <link rel="icon" type="image/x-icon" href="favicon.ico" />
   </head>
   <body>
     <app-root></app-root>
@@ -136,6 +140,8 @@ export function buildStarter(dir, outDir) {
     mkdirSync(join(dir, name, '..'), { recursive: true });
     writeFileSync(join(dir, name), text);
   }
+  mkdirSync(join(dir, 'public'), { recursive: true });
+  copyFileSync(join(root, 'public/favicon.ico'), join(dir, 'public/favicon.ico'));
   symlinkSync(join(root, 'node_modules'), join(dir, 'node_modules'), 'dir');
   ngBuild(dir, ['--output-path', outDir]);
   return join(outDir, 'browser');
