@@ -67,19 +67,13 @@ try {
       await context.close();
     }
   }
-  // The tab icon is the browser's own request, made when Chromium decides (twice for the starter,
-  // sometimes not at all before the app's form is usable) and never drawn by the phone app's web
-  // view: both pages name the same icon file, and it is counted apart so that it tips neither way.
-  const isIcon = (f) => new URL(f.url).pathname.endsWith('/favicon.ico');
+  // The tab icon's requests are counted apart by `measureStart` (see there).
   const line = (name, list) => {
-    const pageFiles = (m) => m.files.filter((f) => !isIcon(f));
-    const bytes = median(list.map((m) => pageFiles(m).reduce((t, f) => t + f.bytes, 0)));
-    const requests = median(list.map((m) => pageFiles(m).length));
-    const icon = median(
-      list.map((m) => m.bytesBefore - pageFiles(m).reduce((t, f) => t + f.bytes, 0)),
-    );
+    const bytes = median(list.map((m) => m.bytesBefore));
+    const requests = median(list.map((m) => m.requestsBefore));
+    const icon = median(list.map((m) => m.iconBytes));
     console.log(
-      `${name.padEnd(24)} ${kB(bytes).padStart(9)} in ${String(requests).padStart(3)} requests before the form is usable (tab icon apart: ${kB(icon)})`,
+      `${name.padEnd(24)} ${kB(bytes).padStart(9)} in ${String(requests).padStart(3)} requests before the form is usable (tab icon apart, whole load: ${kB(icon)})`,
     );
     return bytes;
   };

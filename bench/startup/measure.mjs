@@ -100,7 +100,12 @@ export async function measureStart(context, { url, usable, network, idleMs = 150
   } = await page.evaluate(() => ({ ...window.__startupBench }));
   await page.close();
 
-  const all = [...requests.values()];
+  // The tab icon is the browser's own request, made when Chromium decides (twice for the starter,
+  // not before the app's form is usable) and never drawn by the phone app's web view: both pages
+  // name the same icon file, and it is counted apart so that it tips no ratio either way.
+  const isIcon = (r) => new URL(r.url).pathname.endsWith('/favicon.ico');
+  const icons = [...requests.values()].filter(isIcon);
+  const all = [...requests.values()].filter((r) => !isIcon(r));
   const doc = all.find((r) => r.type === 'Document') ?? all[0];
   const usableAt = doc.start + usableMs / 1000;
   const before = all.filter((r) => r.start <= usableAt);
@@ -115,6 +120,7 @@ export async function measureStart(context, { url, usable, network, idleMs = 150
     depth: chainDepth(before, doc.url),
     chain: chainOf(before, doc.url),
     files: before,
+    iconBytes: sum(icons),
   };
 }
 
