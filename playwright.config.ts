@@ -16,6 +16,9 @@ const ADMIN_TOKEN = (process.env['CORVALO_E2E_ADMIN_TOKEN'] ??=
 // The demo world's drivers drive this fast (km/h) in the tests, so a whole trip, pickup and ride
 // across central Luanda, ends in about a minute rather than half an hour at the city's 30 km/h.
 const WORLD_SPEED = Number((process.env['CORVALO_E2E_WORLD_SPEED'] ??= '1200'));
+// Enough demo drivers that the tests booking with them at once (each holding one for a whole
+// trip) still find a free one.
+const WORLD_DRIVERS = Number(process.env['CORVALO_E2E_WORLD_DRIVERS'] ?? 16);
 const hasBackend =
   execSync('test -f server/src/main.ts && echo yes || true').toString().trim() === 'yes';
 
@@ -57,7 +60,7 @@ export default defineConfig({
     ...(hasBackend
       ? [
           {
-            command: `npm --prefix server start -- --port ${BACKEND_PORT} --memory --world-speed ${WORLD_SPEED}`,
+            command: `npm --prefix server start -- --port ${BACKEND_PORT} --memory --world-speed ${WORLD_SPEED} --drivers ${WORLD_DRIVERS}`,
             env: { CORVALO_ADMIN_TOKEN: ADMIN_TOKEN },
             url: `http://127.0.0.1:${BACKEND_PORT}/health`,
             reuseExistingServer: !process.env['CI'],

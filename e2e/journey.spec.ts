@@ -17,7 +17,7 @@ import { tracking, vehicleMarker } from './trip-world';
 // drivers may refuse before one accepts, the trip followed on the tracking screen while the
 // simulated driver drives it to its end (the test backend runs the world fast), the rating,
 // the way home, the history and the ride details. Then a pass through the side menu.
-test.describe.configure({ timeout: 240_000 });
+test.describe.configure({ timeout: 360_000 });
 
 const NO_DRIVER = 'No Active Driver Found or driver is too long';
 /** Central Luanda, where the demo drivers roam. */
@@ -82,18 +82,38 @@ async function someDriverShown(page: Page): Promise<void> {
 async function bookUntilAccepted(page: Page): Promise<void> {
   const screen = home(page);
   const trackingShown = page.locator('ion-router-outlet > app-tracking:not(.ion-page-hidden)');
-  for (let attempt = 1; ; attempt++) {
+  const deadline = Date.now() + 150_000;
+  for (;;) {
     await someDriverShown(page);
     await screen.locator('.home-book').click();
     // The offers may all be refused before the searching state is seen.
     await expect(
       screen.locator('.home-book', { hasText: 'Chamar Motoqueiro' }).or(alertMessage(page)).first(),
     ).toBeVisible();
-    await expect(trackingShown.or(alertMessage(page))).toBeVisible({ timeout: 60_000 });
-    if (await trackingShown.isVisible()) return;
+    // Tracking may already stand in the page while its entering transition runs: decide only on
+    // a settled outcome.
+    let outcome = 'none' as 'tracking' | 'alert' | 'none';
+    await expect
+      .poll(
+        async () =>
+          (outcome = (await trackingShown.isVisible())
+            ? 'tracking'
+            : (await alertMessage(page).count()) > 0
+              ? 'alert'
+              : 'none'),
+        { timeout: 60_000 },
+      )
+      .not.toBe('none');
+    if (outcome === 'tracking') return;
     await expect(alertMessage(page)).toHaveText(NO_DRIVER);
-    expect(attempt, 'every demo driver refused five bookings in a row').toBeLessThan(5);
+    // Drivers on other tests' trips count as held: give them time to come free.
+    expect(Date.now(), 'no demo driver took a booking within two and a half minutes').toBeLessThan(
+      deadline,
+    );
+    await page.waitForTimeout(5_000);
     await page.locator('ion-alert button', { hasText: 'ok' }).click();
+    // The closing alert stays in the page while it fades; the next one must not meet it.
+    await expect(alertMessage(page)).toHaveCount(0);
     await expect(screen.locator('.home-book')).toHaveText('CONFIRMAR CORVALO');
   }
 }
