@@ -1,12 +1,10 @@
 import { randomBytes } from 'node:crypto';
 
 import { expect, type Page } from '@playwright/test';
-import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
+import { deleteApp, type FirebaseApp } from 'firebase/app';
 import { connectAuthEmulator, createUserWithEmailAndPassword, getAuth } from 'firebase/auth';
 import {
-  connectDatabaseEmulator,
   get,
-  getDatabase,
   goOffline,
   equalTo,
   onValue,
@@ -19,7 +17,8 @@ import {
   type Database,
 } from 'firebase/database';
 
-import { BACKEND, RiderClient, uniqueEmail } from './accounts';
+import { RiderClient, uniqueEmail } from './accounts';
+import { adminToken, BACKEND_URL, connectDatabase, sdkApp } from './sdk-clients';
 import { currentScreen, expectScreen, field, openApp } from './navigation';
 
 /*
@@ -28,33 +27,6 @@ import { currentScreen, expectScreen, field, openApp } from './navigation';
  * answer the offers they receive. Scenarios run in Angolan towns that the demo world's drivers
  * (central Luanda) never reach, each test in a town of its own.
  */
-
-const BACKEND_URL = `http://${BACKEND.host}:${BACKEND.port}`;
-const ADMIN_TOKEN = process.env['CORVALO_E2E_ADMIN_TOKEN'];
-let apps = 0;
-
-function sdkApp(label: string): FirebaseApp {
-  return initializeApp(
-    {
-      apiKey: 'local-api-key',
-      projectId: 'demo-corvalo',
-      databaseURL: `${BACKEND_URL}?ns=demo-corvalo-default-rtdb`,
-      appId: '1:000000000000:web:e2e',
-    },
-    `e2e-${label}-${++apps}-${randomBytes(3).toString('hex')}`,
-  );
-}
-
-function connect(app: FirebaseApp, adminToken?: string): Database {
-  const db = getDatabase(app);
-  connectDatabaseEmulator(
-    db,
-    BACKEND.host,
-    BACKEND.port,
-    adminToken ? { mockUserToken: adminToken } : {},
-  );
-  return db;
-}
 
 /** Towns of the offline gazetteer (their centres), away from the demo world. */
 export const TOWNS = {
@@ -116,7 +88,7 @@ export class ScriptedDriver {
       user.uid,
       town,
       app,
-      connect(app),
+      connectDatabase(app),
       options.answer,
       options.delayMs ?? 300,
     );
@@ -202,8 +174,7 @@ export class World {
   private readonly drivers: ScriptedDriver[] = [];
 
   constructor() {
-    if (!ADMIN_TOKEN) throw new Error('CORVALO_E2E_ADMIN_TOKEN is set by playwright.config.ts');
-    this.adminDb = connect(this.adminApp, ADMIN_TOKEN);
+    this.adminDb = connectDatabase(this.adminApp, adminToken());
   }
 
   admin(path: string, value: unknown): Promise<void> {
@@ -244,21 +215,6 @@ export class World {
     goOffline(this.adminDb);
     await deleteApp(this.adminApp);
   }
-}
-
-/** The phone's position for the app of this page, before the app starts. */
-export async function placeRider(page: Page, point: { lat: number; lng: number }): Promise<void> {
-  await page.addInitScript(({ lat, lng }) => {
-    let source: { set(lat: number, lng: number): void } | undefined;
-    Object.defineProperty(window, 'corvaloSimulatedPosition', {
-      configurable: true,
-      get: () => source,
-      set: (value) => {
-        source = value;
-        value.set(lat, lng);
-      },
-    });
-  }, point);
 }
 
 /** A new rider account signed in through the login screen; resolves on the home screen. */
@@ -314,3 +270,5 @@ export async function expectDrivers(page: Page, count: number): Promise<void> {
     )
     .toBe(count);
 }
+
+export { placeRider } from './sdk-clients';

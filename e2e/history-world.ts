@@ -2,18 +2,11 @@ import { randomBytes } from 'node:crypto';
 
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page } from '@playwright/test';
-import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
-import {
-  connectDatabaseEmulator,
-  getDatabase,
-  goOffline,
-  ref,
-  set,
-  update,
-  type Database,
-} from 'firebase/database';
+import { deleteApp, type FirebaseApp } from 'firebase/app';
+import { goOffline, ref, set, update, type Database } from 'firebase/database';
 
-import { BACKEND, RiderClient, uniqueEmail } from './accounts';
+import { RiderClient, uniqueEmail } from './accounts';
+import { adminToken, connectDatabase, sdkApp } from './sdk-clients';
 import { currentScreen, expectScreen, field, navigateInApp, openApp } from './navigation';
 
 /*
@@ -22,27 +15,13 @@ import { currentScreen, expectScreen, field, navigateInApp, openApp } from './na
  * notifications as those parties would.
  */
 
-const BACKEND_URL = `http://${BACKEND.host}:${BACKEND.port}`;
-let apps = 0;
-
 export class BackOffice {
   private readonly app: FirebaseApp;
   private readonly db: Database;
 
   constructor() {
-    const token = process.env['CORVALO_E2E_ADMIN_TOKEN'];
-    if (!token) throw new Error('CORVALO_E2E_ADMIN_TOKEN is set by playwright.config.ts');
-    this.app = initializeApp(
-      {
-        apiKey: 'local-api-key',
-        projectId: 'demo-corvalo',
-        databaseURL: `${BACKEND_URL}?ns=demo-corvalo-default-rtdb`,
-        appId: '1:000000000000:web:e2e',
-      },
-      `e2e-back-office-${++apps}-${randomBytes(3).toString('hex')}`,
-    );
-    this.db = getDatabase(this.app);
-    connectDatabaseEmulator(this.db, BACKEND.host, BACKEND.port, { mockUserToken: token });
+    this.app = sdkApp('back-office');
+    this.db = connectDatabase(this.app, adminToken());
   }
 
   set(path: string, value: unknown): Promise<void> {

@@ -1,21 +1,10 @@
-import { randomBytes } from 'node:crypto';
-
 import { expect, type Page } from '@playwright/test';
-import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
+import { deleteApp, type FirebaseApp } from 'firebase/app';
 import { connectAuthEmulator, createUserWithEmailAndPassword, getAuth } from 'firebase/auth';
-import {
-  connectDatabaseEmulator,
-  get,
-  getDatabase,
-  goOffline,
-  push,
-  ref,
-  set,
-  update,
-  type Database,
-} from 'firebase/database';
+import { get, goOffline, push, ref, set, update, type Database } from 'firebase/database';
 
-import { BACKEND, RiderClient, uniqueEmail } from './accounts';
+import { RiderClient, uniqueEmail } from './accounts';
+import { adminToken, BACKEND_URL, connectDatabase, sdkApp } from './sdk-clients';
 import { currentScreen, expectScreen, field, openApp } from './navigation';
 
 /*
@@ -26,33 +15,7 @@ import { currentScreen, expectScreen, field, openApp } from './navigation';
  * Each test works in a town of its own, away from the demo world's drivers in Luanda.
  */
 
-const BACKEND_URL = `http://${BACKEND.host}:${BACKEND.port}`;
-const ADMIN_TOKEN = process.env['CORVALO_E2E_ADMIN_TOKEN'];
 export const PASSWORD = 'secret-123';
-let apps = 0;
-
-function sdkApp(label: string): FirebaseApp {
-  return initializeApp(
-    {
-      apiKey: 'local-api-key',
-      projectId: 'demo-corvalo',
-      databaseURL: `${BACKEND_URL}?ns=demo-corvalo-default-rtdb`,
-      appId: '1:000000000000:web:e2e',
-    },
-    `e2e-trip-${label}-${++apps}-${randomBytes(3).toString('hex')}`,
-  );
-}
-
-function connect(app: FirebaseApp, adminToken?: string): Database {
-  const db = getDatabase(app);
-  connectDatabaseEmulator(
-    db,
-    BACKEND.host,
-    BACKEND.port,
-    adminToken ? { mockUserToken: adminToken } : {},
-  );
-  return db;
-}
 
 /** Towns of the offline gazetteer (their centres) that no other browser test uses. */
 export const TOWNS = {
@@ -104,12 +67,12 @@ export class TripDriver {
   ) {}
 
   static async start(world: TripWorld, town: Town): Promise<TripDriver> {
-    const app = sdkApp('driver');
+    const app = sdkApp('trip-driver');
     const auth = getAuth(app);
     connectAuthEmulator(auth, BACKEND_URL, { disableWarnings: true });
     const { user } = await createUserWithEmailAndPassword(auth, uniqueEmail('driver'), PASSWORD);
     await world.admin(`drivers/${user.uid}`, { uid: user.uid, type: 'moto', ...DRIVER_PROFILE });
-    const driver = new TripDriver(user.uid, town, app, connect(app), world);
+    const driver = new TripDriver(user.uid, town, app, connectDatabase(app), world);
     await driver.moveTo(offset(TOWNS[town], 0.6, 0.4));
     return driver;
   }
@@ -166,13 +129,12 @@ export class TripDriver {
 
 /** The back office and the scripted drivers of one test. */
 export class TripWorld {
-  private readonly adminApp = sdkApp('admin');
+  private readonly adminApp = sdkApp('trip-admin');
   private readonly adminDb: Database;
   private readonly drivers: TripDriver[] = [];
 
   constructor() {
-    if (!ADMIN_TOKEN) throw new Error('CORVALO_E2E_ADMIN_TOKEN is set by playwright.config.ts');
-    this.adminDb = connect(this.adminApp, ADMIN_TOKEN);
+    this.adminDb = connectDatabase(this.adminApp, adminToken());
   }
 
   admin(path: string, value: unknown): Promise<void> {
@@ -199,21 +161,6 @@ export class TripWorld {
     goOffline(this.adminDb);
     await deleteApp(this.adminApp);
   }
-}
-
-/** The phone's position for the app of this page, before the app starts. */
-export async function placeRider(page: Page, point: Point): Promise<void> {
-  await page.addInitScript(({ lat, lng }) => {
-    let source: { set(lat: number, lng: number): void } | undefined;
-    Object.defineProperty(window, 'corvaloSimulatedPosition', {
-      configurable: true,
-      get: () => source,
-      set: (value) => {
-        source = value;
-        value.set(lat, lng);
-      },
-    });
-  }, point);
 }
 
 /** A new rider account; resolves with its id and address. */
@@ -266,3 +213,5 @@ export async function markerBox(page: Page) {
   await expect(marker).toHaveCount(1, { timeout: 10_000 });
   return (await marker.boundingBox())!;
 }
+
+export { placeRider } from './sdk-clients';
