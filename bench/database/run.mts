@@ -3,7 +3,8 @@
  * the same machine (a bare WebSocket echo server in a process of its own, like the database's), and,
  * for the acknowledged write, beside what the disk alone costs (a bare write+fdatasync loop in the
  * same temporary folder), the floor of any durable write (an echo server that fdatasyncs each message
- * before echoing it) and what the SDK and server cost without a disk (the same loop in memory mode).
+ * before echoing it, and for writers awaiting their acks one that fdatasyncs each loop turn's messages
+ * together) and what the SDK and server cost without a disk (the same loop in memory mode).
  *   cd server && npx tsx ../bench/database/run.mts
  */
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -209,7 +210,10 @@ const db = await startServer(['db', dataDir]);
 const rulesDb = await startServer(['db-rules', tempDir('rtdb-bench-rules-')]);
 const memoryDb = await startServer(['db']);
 const durableEcho = await startServer(['durable-echo', tempDir('rtdb-bench-echo-')]);
-cleanup.push(() => [echo, db, rulesDb, memoryDb, durableEcho].forEach((c) => c.proc.kill()));
+const groupEcho = await startServer(['group-echo', tempDir('rtdb-bench-group-echo-')]);
+cleanup.push(() =>
+  [echo, db, rulesDb, memoryDb, durableEcho, groupEcho].forEach((c) => c.proc.kill()),
+);
 console.log(
   `realtime database benchmark, node ${process.version}; server and baseline each in a process of their own\n`,
 );
@@ -394,6 +398,10 @@ try {
   // Writers as an app makes them: each awaits its acknowledgement before the next write.
   const awaited = await writeRate('sdk', db.port, 1, 4_000);
   const echoAwaited = await writeRate('echo', echo.port, 1, 4_000);
+  // What plain group commit reaches with such writers on this disk: an echo (bare frames) that
+  // makes the messages of each loop turn durable with one fdatasync, then answers them all.
+  const groupAwaited = await writeRate('echo', groupEcho.port, 1, 4_000);
+  groupEcho.proc.kill();
   line(
     `durable acked writes/s (${WRITERS} writers awaiting each ack)`,
     `${Math.round(awaited)}/s`,
@@ -401,13 +409,20 @@ try {
     ratio(awaited, echoAwaited),
     `target >= 20000/s: ${ratio(awaited, 20_000)} of it`,
   );
+  line(
+    '  baseline: echo with group commit (one fdatasync per loop turn)',
+    `${Math.round(groupAwaited)}/s`,
+    `${Math.round(echoAwaited)}/s`,
+    ratio(groupAwaited, echoAwaited),
+    `plain group commit on this disk; the SDK writers (their own cost included) reach ${ratio(awaited, groupAwaited)} of it`,
+  );
   const rawAwaited = await writeRate('raw', db.port, 1, 4_000);
   line(
     '  the same frames without the SDK (bare WebSockets)',
     `${Math.round(rawAwaited)}/s`,
     `${Math.round(echoAwaited)}/s`,
     ratio(rawAwaited, echoAwaited),
-    `target >= 20000/s: ${ratio(rawAwaited, 20_000)} of it`,
+    `target >= 20000/s: ${ratio(rawAwaited, 20_000)} of it; ${ratio(rawAwaited, groupAwaited)} the group-commit echo (like for like)`,
   );
   const rawRidersAwaited = await writeRate('raw-rider', rulesDb.port, 1, 4_000);
   line(

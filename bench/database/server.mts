@@ -3,7 +3,8 @@
  * alone for memory mode; `db-rules DATA_DIR` with the project's rules) or, as the baseline, a bare WebSocket echo server (`echo`), which sends a
  * frame starting with `*` to every other client instead of back (the floor of a fan-out), or one
  * that appends each message to a file in DIR and fdatasyncs it before echoing (`durable-echo DIR`,
- * the floor of a durable acknowledged write). Prints
+ * the floor of a durable acknowledged write), or one that makes the messages of each loop turn durable
+ * together before echoing them (`group-echo DIR`, the floor of group commit). Prints
  * `{"port", "readyMs"}` once it listens and answers `rss` on stdin, after collecting garbage, with
  * `{"rss", "heap"}` (bytes resident and bytes of live JavaScript heap).
  */
@@ -44,6 +45,26 @@ if (mode === 'durable-echo') {
         writeSync(fd, data);
         fdatasyncSync(fd);
         ws.send(data, { binary: isBinary });
+      }),
+    ),
+  );
+} else if (mode === 'group-echo') {
+  // The floor of durable acknowledged writes with group commit: the messages that arrive in one
+  // turn of the event loop are appended to a file together, fdatasynced once, then all echoed.
+  const fd = openSync(join(dataDir!, 'echo.log'), 'a');
+  const wss = new WebSocketServer({ noServer: true, perMessageDeflate: false });
+  let batch: { ws: WsModule.WebSocket; data: Buffer; isBinary: boolean }[] = [];
+  const flush = () => {
+    const round = batch;
+    batch = [];
+    writeSync(fd, Buffer.concat(round.map((m) => m.data)));
+    fdatasyncSync(fd);
+    for (const m of round) m.ws.send(m.data, { binary: m.isBinary });
+  };
+  server.on('upgrade', (req, socket, head) =>
+    wss.handleUpgrade(req, socket, head, (ws) =>
+      ws.on('message', (data: Buffer, isBinary) => {
+        if (batch.push({ ws, data, isBinary }) === 1) setImmediate(flush);
       }),
     ),
   );
