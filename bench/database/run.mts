@@ -27,6 +27,7 @@ import {
   orderByChild,
   query,
   ref,
+  remove,
   set,
   startAt,
   type Database,
@@ -583,6 +584,23 @@ try {
     ms(firstLarge),
     ms(echo50),
     ratio(firstLarge, echo50),
+  );
+  // A child of a large branch removed and written back, as a driver going off and on line does
+  // under its town: both acknowledgements, against the same under a branch of 1,000.
+  const removeAndAdd = async (name: string) =>
+    loop(300, async (i) => {
+      const key = `t${String((i * 37) % 1000).padStart(6, '0')}`;
+      await remove(ref(admin, `${name}/${key}`));
+      await set(ref(admin, `${name}/${key}`), { passengerId: 'u0', fare: i, code: 'C' });
+    });
+  const removeSmall = pct(await removeAndAdd('small'), 50);
+  const removeLarge = pct(await removeAndAdd('large'), 50);
+  line(
+    'remove + add back a child, 100,000 children p50',
+    ms(removeLarge),
+    ms(removeSmall),
+    ratio(removeLarge, removeSmall),
+    'baseline: the same under 1,000; target <= 2.00x',
   );
   await dropApps();
 

@@ -56,9 +56,38 @@ export function childKeys(node: Node | null): string[] {
   return keys;
 }
 
+/** Branches with at least this many keys keep witnesses (see `hasChildren`). */
+export const WITNESSED_BRANCH_KEYS = 1024;
+const WITNESSES = 16;
+/** A few keys of each large branch, spread over it, that it held when last enumerated. */
+const witnesses = new WeakMap<Branch, string[]>();
+
+/**
+ * Whether the branch has a child. Asked after every delete that might empty a branch, so it must
+ * not cost as much as the branch is large: enumerating an object's keys (`for...in` included, which
+ * collects them all before its first step) takes tens of milliseconds at 100,000 keys. A large
+ * branch therefore remembers a few of its keys, spread from its oldest to its newest, and any one
+ * of them still present answers at once; only when all are gone is it enumerated again. Deleting
+ * in insertion order, in reverse or at random thus enumerates the branch about once per
+ * `WITNESSES` deleted fractions of it, and a key written and deleted again never touches them.
+ */
 export function hasChildren(branch: Branch): boolean {
-  for (const key in branch) if (key !== PRIORITY) return true;
-  return false;
+  const known = witnesses.get(branch);
+  if (known) {
+    for (const key of known) if (key in branch) return true;
+    witnesses.delete(branch);
+  }
+  const keys = Object.keys(branch);
+  const children = PRIORITY in branch ? keys.length - 1 : keys.length;
+  if (keys.length >= WITNESSED_BRANCH_KEYS) {
+    const picked: string[] = [];
+    for (let i = 0; i < WITNESSES; i++) {
+      const key = keys[Math.floor((i * (keys.length - 1)) / (WITNESSES - 1))]!;
+      if (key !== PRIORITY) picked.push(key);
+    }
+    witnesses.set(branch, picked);
+  }
+  return children > 0;
 }
 
 /** `node` with priority `p` (null removes it). Leaves are rewrapped; branches are changed in place. */
