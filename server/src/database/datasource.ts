@@ -1,6 +1,6 @@
 import { isPrefix, type Path } from './path.js';
 import type { DataSource, Priority, TreeValue } from './rules/types.js';
-import { childOf, getAt, hasChildren, isBranch, newBranch, plainValue, priorityOf, PRIORITY, type Branch, type Node } from './tree.js';
+import { childOf, getAt, isBranch, newBranch, plainValue, priorityOf, PRIORITY, type Branch, type Node } from './tree.js';
 
 /** One replacement of a location, as a write will make it. */
 export interface NodeChange {
@@ -77,7 +77,12 @@ function replaced(base: Node | null, path: Path, from: number, node: Node | null
     if (p !== null) branch[PRIORITY] = p;
   }
   const child = replaced(childOf(base, key), path, from + 1, node);
-  if (child === null) delete branch[key];
-  else branch[key] = child;
-  return hasChildren(branch) ? branch : null;
+  if (child !== null) {
+    branch[key] = child;
+    return branch;
+  }
+  delete branch[key];
+  // A throwaway copy: no key set is built for it.
+  for (const rest in branch) if (rest !== PRIORITY) return branch;
+  return null;
 }

@@ -56,38 +56,43 @@ export function childKeys(node: Node | null): string[] {
   return keys;
 }
 
-/** Branches with at least this many keys keep witnesses (see `hasChildren`). */
-export const WITNESSED_BRANCH_KEYS = 1024;
-const WITNESSES = 16;
-/** A few keys of each large branch, spread over it, that it held when last enumerated. */
-const witnesses = new WeakMap<Branch, string[]>();
-
+/** Branches with at least this many keys keep a set of them (see `hasChildren`, `branchKeys`). */
+export const LISTED_BRANCH_KEYS = 1024;
 /**
- * Whether the branch has a child. Asked after every delete that might empty a branch, so it must
- * not cost as much as the branch is large: enumerating an object's keys (`for...in` included, which
- * collects them all before its first step) takes tens of milliseconds at 100,000 keys. A large
- * branch therefore remembers a few of its keys, spread from its oldest to its newest, and any one
- * of them still present answers at once; only when all are gone is it enumerated again. Deleting
- * in insertion order, in reverse or at random thus enumerates the branch about once per
- * `WITNESSES` deleted fractions of it, and a key written and deleted again never touches them.
+ * The keys of each large branch (`.priority` aside), kept current by `setAt`. Enumerating an
+ * object's keys (`for...in` included, which collects them all before its first step) takes tens of
+ * milliseconds at 100,000 keys, in one step that nothing can split; a set lists the same keys in
+ * about a millisecond and knows its size at once. Built when a large branch is stored or first
+ * enumerated, dropped with the branch.
  */
+const keySets = new WeakMap<Branch, Set<string>>();
+
+function listKeys(branch: Branch, keys: readonly string[]): void {
+  const set = new Set(keys);
+  set.delete(PRIORITY);
+  keySets.set(branch, set);
+}
+
+/** Whether the branch has a child; asked after every delete that might empty a branch. */
 export function hasChildren(branch: Branch): boolean {
-  const known = witnesses.get(branch);
-  if (known) {
-    for (const key of known) if (key in branch) return true;
-    witnesses.delete(branch);
-  }
+  const set = keySets.get(branch);
+  if (set) return set.size > 0;
   const keys = Object.keys(branch);
-  const children = PRIORITY in branch ? keys.length - 1 : keys.length;
-  if (keys.length >= WITNESSED_BRANCH_KEYS) {
-    const picked: string[] = [];
-    for (let i = 0; i < WITNESSES; i++) {
-      const key = keys[Math.floor((i * (keys.length - 1)) / (WITNESSES - 1))]!;
-      if (key !== PRIORITY) picked.push(key);
-    }
-    witnesses.set(branch, picked);
+  if (keys.length >= LISTED_BRANCH_KEYS) listKeys(branch, keys);
+  return keys.length > (PRIORITY in branch ? 1 : 0);
+}
+
+/** Every key of a branch, `.priority` included, as a new array the caller may keep. */
+export function branchKeys(branch: Branch): string[] {
+  const set = keySets.get(branch);
+  if (!set) {
+    const keys = Object.keys(branch);
+    if (keys.length >= LISTED_BRANCH_KEYS) listKeys(branch, keys);
+    return keys;
   }
-  return children > 0;
+  const keys = Array.from(set);
+  if (PRIORITY in branch) keys.push(PRIORITY);
+  return keys;
 }
 
 /** `node` with priority `p` (null removes it). Leaves are rewrapped; branches are changed in place. */
@@ -144,19 +149,25 @@ export function setAt(root: Node | null, path: Path, value: Node | null): Node |
     const key = path[i]!;
     const child = holder[key] ?? null;
     const branch = asBranch(child);
-    if (branch !== child) holder[key] = branch;
+    if (branch !== child) {
+      if (child === null) keySets.get(holder)?.add(key);
+      holder[key] = branch;
+    }
     holder = branch;
     chain.push(holder);
   }
   const last = path[path.length - 1]!;
   if (value !== null) {
+    if (last !== PRIORITY) keySets.get(holder)?.add(last);
     holder[last] = value;
     return top;
   }
   delete holder[last];
+  keySets.get(holder)?.delete(last);
   for (let i = chain.length - 1; i > 0; i--) {
     if (hasChildren(chain[i]!)) break;
     delete chain[i - 1]![path[i - 1]!];
+    keySets.get(chain[i - 1]!)?.delete(path[i - 1]!);
   }
   return hasChildren(top) ? top : null;
 }
@@ -243,8 +254,11 @@ function normalize(raw: unknown, existing: Node | null, depth: number, bytes: nu
   }
   if (depth >= ctx.limits.maxDepth) throw invalidData(`Data is nested deeper than ${ctx.limits.maxDepth} levels`);
   const branch = newBranch();
+  const keys = Object.keys(source);
+  // A large branch is listed as it is built, while its keys are at hand.
+  const stored: string[] | null = keys.length >= LISTED_BRANCH_KEYS ? [] : null;
   let any = false;
-  for (const key of Object.keys(source)) {
+  for (const key of keys) {
     if (key === PRIORITY) continue;
     if (!isValidKey(key)) throw invalidData(`Invalid key ${JSON.stringify(key.slice(0, 100))}`);
     const keyBytes = bytes + utf8Length(key) + 1;
@@ -252,10 +266,12 @@ function normalize(raw: unknown, existing: Node | null, depth: number, bytes: nu
     const child = normalize(source[key], childOf(existing, key), depth + 1, keyBytes, ctx);
     if (child !== null) {
       branch[key] = child;
+      stored?.push(key);
       any = true;
     }
   }
   if (!any) return null;
+  if (stored && stored.length >= LISTED_BRANCH_KEYS) listKeys(branch, stored);
   return withPriority(branch, priority);
 }
 
