@@ -212,8 +212,9 @@ const rulesDb = await startServer(['db-rules', tempDir('rtdb-bench-rules-')]);
 const memoryDb = await startServer(['db']);
 const durableEcho = await startServer(['durable-echo', tempDir('rtdb-bench-echo-')]);
 const groupEcho = await startServer(['group-echo', tempDir('rtdb-bench-group-echo-')]);
+const sdkEcho = await startServer(['sdk-durable-echo', tempDir('rtdb-bench-sdk-echo-')]);
 cleanup.push(() =>
-  [echo, db, rulesDb, memoryDb, durableEcho, groupEcho].forEach((c) => c.proc.kill()),
+  [echo, db, rulesDb, memoryDb, durableEcho, groupEcho, sdkEcho].forEach((c) => c.proc.kill()),
 );
 console.log(
   `realtime database benchmark, node ${process.version}; server and baseline each in a process of their own\n`,
@@ -246,6 +247,11 @@ try {
   const writer = sdk(db.port);
   await set(ref(writer, 'lat/x'), 0);
   const lat = await loop(2500, (i) => set(ref(writer, 'lat/x'), i));
+  // The SDK's client against an echo that answers it from a durable file: the like-for-like floor.
+  const echoWriter = sdk(sdkEcho.port);
+  await set(ref(echoWriter, 'lat/x'), 0);
+  const sdkEchoLat = await loop(2500, (i) => set(ref(echoWriter, 'lat/x'), i));
+  sdkEcho.proc.kill();
   const memoryWriter = sdk(memoryDb.port);
   await set(ref(memoryWriter, 'lat/x'), 0);
   const memoryLat = await loop(2500, (i) => set(ref(memoryWriter, 'lat/x'), i));
@@ -304,6 +310,14 @@ try {
     ms(durable50),
     ratio(lat50, durable50),
     'baseline: durable echo; target <= 1.20x',
+  );
+  const sdkEcho50 = pct(sdkEchoLat, 50);
+  line(
+    '  the same against the SDK client on a durable echo',
+    ms(lat50),
+    ms(sdkEcho50),
+    ratio(lat50, sdkEcho50),
+    'like for like: the same client both sides; target <= 1.20x',
   );
   line(
     '  the same, rules on (project rules, signed-in rider)',

@@ -4,7 +4,9 @@
  * frame starting with `*` to every other client instead of back (the floor of a fan-out), or one
  * that appends each message to a file in DIR and fdatasyncs it before echoing (`durable-echo DIR`,
  * the floor of a durable acknowledged write), or one that makes the messages of each loop turn durable
- * together before echoing them (`group-echo DIR`, the floor of group commit). Prints
+ * together before echoing them (`group-echo DIR`, the floor of group commit), or one that speaks just
+ * enough of the protocol for the SDK's client and fdatasyncs each request before answering it
+ * (`sdk-durable-echo DIR`, the floor of a durable write through the SDK). Prints
  * `{"port", "readyMs"}` once it listens and answers `rss` on stdin, after collecting garbage, with
  * `{"rss", "heap"}` (bytes resident and bytes of live JavaScript heap).
  */
@@ -47,6 +49,28 @@ if (mode === 'durable-echo') {
         ws.send(data, { binary: isBinary });
       }),
     ),
+  );
+} else if (mode === 'sdk-durable-echo') {
+  // The same floor for the SDK's own client: just enough of the protocol for it (a handshake, and
+  // "ok" to every request), each request appended to a file and fdatasynced before its answer.
+  const fd = openSync(join(dataDir!, 'echo.log'), 'a');
+  const wss = new WebSocketServer({ noServer: true, perMessageDeflate: false });
+  server.on('upgrade', (req, socket, head) =>
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      ws.send(
+        JSON.stringify({
+          t: 'c',
+          d: { t: 'h', d: { ts: Date.now(), v: '5', h: req.headers.host, s: 'echo' } },
+        }),
+      );
+      ws.on('message', (data: Buffer) => {
+        const r = (JSON.parse(data.toString()) as { d?: { r?: number } }).d?.r;
+        if (r === undefined) return;
+        writeSync(fd, data);
+        fdatasyncSync(fd);
+        ws.send(`{"t":"d","d":{"r":${r},"b":{"s":"ok","d":""}}}`);
+      });
+    }),
   );
 } else if (mode === 'group-echo') {
   // The floor of durable acknowledged writes with group commit: the messages that arrive in one
