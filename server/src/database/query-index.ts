@@ -1,6 +1,6 @@
 import type { NodeChange } from './datasource.js';
 import { compareIndexValues, int32Key, MAX_NAME, MIN_NAME, valueRank, type IndexValue } from './ordering.js';
-import { isBranch, type Branch, type Node } from './tree.js';
+import { branchKeys, isBranch, type Branch, type Node } from './tree.js';
 
 /** A child as an index orders it: by its value under the index (ignored for key order), then its key. */
 export interface Post {
@@ -268,7 +268,7 @@ export function indexFor(
     indexes!.set(id, found);
     return found;
   }
-  const keys = Object.keys(branch).filter((key) => key !== '.priority');
+  const keys = branchKeys(branch).filter((key) => key !== '.priority');
   if (keys.length < INDEX_FROM_CHILDREN) return null;
   const index = make(keys);
   if (!index) return null;
