@@ -239,6 +239,20 @@ test.describe('language selector', () => {
     );
     await expect(currentScreen(page).locator('ion-select.login-lang')).toContainText('Português');
   });
+
+  test('draws the selector’s icon from the app’s own drawings, with no icon file fetched', async ({
+    page,
+  }) => {
+    const iconFiles: string[] = [];
+    page.on('request', (request) => {
+      if (/language[\w-]*\.svg$/.test(new URL(request.url()).pathname))
+        iconFiles.push(request.url());
+    });
+    await openLogin(page);
+    const icon = currentScreen(page).locator('ion-select.login-lang ion-icon');
+    await expect(icon.locator('svg path').first()).toBeAttached();
+    expect(iconFiles).toEqual([]);
+  });
 });
 
 test.describe('registration screen', () => {

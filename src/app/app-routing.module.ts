@@ -1,7 +1,4 @@
-import { NgModule } from '@angular/core';
-import { RouterModule, Routes } from '@angular/router';
-
-import { AfterFirstScreenPreloading } from './first-screen-preloading';
+import { Routes } from '@angular/router';
 
 // No route checks the sign-in state (the shell decides the first screen), and there is
 // deliberately no catch-all: an unknown path fails to navigate and the current screen stays.
@@ -51,11 +48,3 @@ export const routes: Routes = [
     loadComponent: () => import('./relatorio/relatorio.page').then((m) => m.RelatorioPage),
   },
 ];
-
-@NgModule({
-  // Every screen is fetched in the background once the first screen has settled, so a first
-  // visit does not wait and the first screen's own files have the network to themselves.
-  imports: [RouterModule.forRoot(routes, { preloadingStrategy: AfterFirstScreenPreloading })],
-  exports: [RouterModule],
-})
-export class AppRoutingModule {}

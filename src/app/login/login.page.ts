@@ -11,7 +11,6 @@ import { MenuController } from '@ionic/angular/menu-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import type { User, UserCredential } from 'firebase/auth';
-import { languageOutline } from 'ionicons/icons';
 
 import { browserClock, firstScreenSettled } from '../first-screen-preloading';
 import { FACEBOOK_LOGIN } from '../platform/facebook-login';
@@ -20,6 +19,7 @@ import { CommonService } from '../services/common.service';
 import { environment, type LanguageEntry } from '../../environments/environment.prod';
 import { INVALID_CREDENTIALS, failureText, loggedFailure } from './auth-failure';
 import { inputValue } from './field-value';
+import { LanguageIcon } from './language-icon';
 import { hideLoaderWhenShown } from './loader-wait';
 import { SignedInRedirect } from './signed-in-redirect';
 
@@ -38,6 +38,7 @@ import { SignedInRedirect } from './signed-in-redirect';
     IonSelect,
     IonSelectOption,
     IonIcon,
+    LanguageIcon,
     TranslatePipe,
   ],
 })
@@ -60,7 +61,6 @@ export class LoginPage {
   );
 
   protected readonly inputValue = inputValue;
-  protected readonly languageIcon = languageOutline;
   /** The footer's real selector, once the first screen's own files are in. */
   protected readonly selectorWanted = signal(false);
 

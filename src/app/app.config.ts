@@ -1,0 +1,37 @@
+import {
+  type ApplicationConfig,
+  provideBrowserGlobalErrorListeners,
+  provideZonelessChangeDetection,
+} from '@angular/core';
+import { RouteReuseStrategy, provideRouter, withPreloading } from '@angular/router';
+import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
+import { provideTranslateLoader, provideTranslateService } from '@ngx-translate/core';
+
+import { routes } from './app-routing.module';
+import { AfterFirstScreenPreloading } from './first-screen-preloading';
+import { provideIonic } from './ionic-setup';
+import { DEFAULT_LANG } from './services/common.service';
+import { createTranslateLoader } from './translate-loader';
+
+/**
+ * App-wide wiring, as providers for a standalone start: the router's module form
+ * (`RouterModule.forRoot` in an NgModule) brings its directives and every router feature into
+ * the start-up code, where the provider form brings only the features named here.
+ */
+export const appConfig: ApplicationConfig = {
+  providers: [
+    provideZonelessChangeDetection(),
+    provideBrowserGlobalErrorListeners(),
+    // One look on every platform.
+    provideIonic({ mode: 'md' }),
+    // Forward navigations keep the screens beneath alive; back and root navigations discard them.
+    { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
+    provideTranslateService({
+      fallbackLang: DEFAULT_LANG,
+      loader: provideTranslateLoader(createTranslateLoader),
+    }),
+    // Every screen is fetched in the background once the first screen has settled, so a first
+    // visit does not wait and the first screen's own files have the network to themselves.
+    provideRouter(routes, withPreloading(AfterFirstScreenPreloading)),
+  ],
+};
