@@ -4,12 +4,13 @@ import { ListenGuard, RecordingSource, type ReadVerdict } from './listen-guard.j
 import type { DatabaseLimits } from './limits.js';
 import type { ExportedValue, Store, StoredWrite } from './persistence/types.js';
 import type { CompiledRules, RulesAuth, RulesQuery } from './rules/types.js';
-import { cloneNode, normalizeValue, type Node } from './tree.js';
+import { branchKeys, cloneNode, getAt, isBranch, normalizeValue, PRIORITY, type Node } from './tree.js';
 import { ListenRegistry } from './views.js';
 import { applyChanges, prepareMerge, prepareSet, type PreparedWrite } from './writes.js';
 import { Compactor } from './compaction.js';
 import { isValidKey } from './path.js';
-import { updateIndexes } from './query-index.js';
+import { INDEX_FROM_CHILDREN, updateIndexes } from './query-index.js';
+import { prepareIndex } from './query.js';
 
 /** Who is asking: the admin skips the rules; everyone else is `auth` (null when signed out). */
 export interface Principal {
@@ -180,6 +181,39 @@ export class RealtimeDatabase implements TreeHolder {
 
   /** Before the store closes: a compaction under way ends, and a last snapshot spares the next start the log. */
   async flush(): Promise<void> {
+    this.warming = false;
     await this.compactor.flush();
+  }
+
+  private warming = true;
+
+  /**
+   * Builds, one per turn of the event loop, the index of every `.indexOn` child the rules declare
+   * on each branch large enough to be indexed, so that the first query of a large branch after a
+   * start is answered from its index instead of stopping everyone for its building. Resolves with
+   * the number of indexes built; stops when the database is flushed for closing.
+   */
+  async warmIndexes(): Promise<number> {
+    if (!this.rules) return 0;
+    const rules = this.rules;
+    let built = 0;
+    const visit = async (node: Node | null, path: string[], pattern: Array<string | null>): Promise<void> => {
+      if (!this.warming || !isBranch(node)) return;
+      if (path.length === pattern.length) {
+        if (branchKeys(node).length - (PRIORITY in node ? 1 : 0) < INDEX_FROM_CHILDREN) return;
+        // The rules' own lookup decides, as for a query's warning: a named level wins over a wildcard.
+        for (const child of rules.indexOn(path)) {
+          await new Promise((resolve) => setImmediate(resolve));
+          if (!this.warming || getAt(this.root, path) !== node) return;
+          if (prepareIndex(node, { kind: 'child', path: child.split('/') })) built++;
+        }
+        return;
+      }
+      const segment = pattern[path.length];
+      if (segment !== null && segment !== undefined) return visit(node[segment] ?? null, [...path, segment], pattern);
+      for (const key of branchKeys(node)) if (key !== PRIORITY) await visit(node[key] ?? null, [...path, key], pattern);
+    };
+    for (const pattern of rules.indexedPaths()) await visit(this.root, [], pattern);
+    return built;
   }
 }

@@ -134,6 +134,12 @@ function indexId(index: QueryIndex): string {
   return index.kind === 'child' ? `child:${index.path.join('/')}` : index.kind;
 }
 
+/** Builds (or finds) the index a query of this order would use on `node`; false if none is kept for it. */
+export function prepareIndex(node: Node | null, order: QueryIndex): boolean {
+  if (!isBranch(node)) return false;
+  return indexFor(node, indexId(order), (keys) => new ChildIndex(order.kind === 'key', (child) => indexValue(order, child), node, keys)) !== null;
+}
+
 /**
  * The children of `node` the query holds, in its order (the window of a limit included). A branch
  * with many children answers from a sorted index of the query's order, built by the first query

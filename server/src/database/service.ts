@@ -65,6 +65,10 @@ export async function createDatabaseService(ctx: ServiceContext, options: Databa
       : (options.store ?? new MemoryStore());
   const db = new RealtimeDatabase(store, options.rules, limits, ctx.now, ctx.log);
   await db.load();
+  // After the server is listening: each build is a single step of up to a few hundred milliseconds.
+  setImmediate(() => {
+    db.warmIndexes().catch((error: unknown) => ctx.log(`database: building the declared indexes failed: ${(error as Error).message}`));
+  });
 
   // The connections are tracked (and closed) below; `wss.clients` would be a second set of them.
   const wss = new WebSocketServer({ noServer: true, clientTracking: false, maxPayload: limits.maxFrameBytes, perMessageDeflate: false });

@@ -4,7 +4,9 @@ import { RealtimeDatabase } from '../../src/database/database.js';
 import { resolveLimits } from '../../src/database/limits.js';
 import { MemoryStore } from '../../src/database/memory-store.js';
 import { parseQuery, queryKeys, scanQueryKeys } from '../../src/database/query.js';
-import { getAt } from '../../src/database/tree.js';
+import { getAt, type Branch } from '../../src/database/tree.js';
+import { indexFor } from '../../src/database/query-index.js';
+import { compileRules } from '../../src/database/rules/index.js';
 import { startServer, type TestServer } from './harness.js';
 
 /** Values of every kind the orderings tell apart, at several places in a child. */
@@ -154,5 +156,70 @@ describe('tagged views over an indexed branch', () => {
       await settle();
     }
     stops.forEach((stop) => stop());
+  });
+});
+
+describe('indexes declared by the rules, built after a start', () => {
+  const rules = compileRules({
+    rules: {
+      trips: { '.indexOn': ['passengerId', 'driverId'] },
+      localities: { $town: { $type: { '.indexOn': 'g' } }, fixed: { '.indexOn': ['h'] } },
+      small: { '.indexOn': 'x' },
+      promocodes: { '.indexOn': ['code'] },
+    },
+  });
+  const many = (count: number, make: (i: number) => unknown): Record<string, unknown> =>
+    Object.fromEntries(Array.from({ length: count }, (_, i) => [`c${i}`, make(i)]));
+
+  async function loaded(): Promise<RealtimeDatabase> {
+    const db = new RealtimeDatabase(new MemoryStore(), rules, resolveLimits({}), () => 1, () => undefined);
+    await db.load();
+    await db.commit(
+      db.prepareSet('/', {
+        trips: many(300, (i) => ({ passengerId: `p${i % 7}`, driverId: `d${i % 5}` })),
+        localities: {
+          A: { moto: many(300, (i) => ({ g: i })), car: many(10, (i) => ({ g: i })) },
+          B: { moto: many(256, (i) => ({ g: -i })) },
+          // A named level hides the wildcard: fixed/x is under no .indexOn, and fixed itself is small.
+          fixed: { x: many(300, (i) => ({ h: i })), h: 1 },
+        },
+        small: many(10, (i) => ({ x: i })),
+      }),
+    );
+    return db;
+  }
+
+  it('builds each declared child order of every large enough branch, as a query would use it', async () => {
+    const db = await loaded();
+    expect(await db.warmIndexes()).toBe(4);
+    const noBuild = (): never => {
+      throw new Error('the index should have been built already');
+    };
+    for (const [path, child] of [
+      [['trips'], 'passengerId'],
+      [['trips'], 'driverId'],
+      [['localities', 'A', 'moto'], 'g'],
+      [['localities', 'B', 'moto'], 'g'],
+    ] as const) {
+      expect(indexFor(getAt(db.root, path) as Branch, `child:${child}`, noBuild)).not.toBeNull();
+    }
+    // And a query of that order gives what a scan gives.
+    const q = parseQuery({ i: 'passengerId', sp: 'p3', ep: 'p3' });
+    const trips = getAt(db.root, ['trips']);
+    expect(queryKeys(q, trips)).toEqual(scanQueryKeys(q, trips));
+    expect(queryKeys(q, trips)).toHaveLength(43);
+  });
+
+  it('stops when the database is flushed for closing', async () => {
+    const db = await loaded();
+    const warming = db.warmIndexes();
+    await db.flush();
+    expect(await warming).toBe(0);
+  });
+
+  it('has nothing to build without rules', async () => {
+    const db = new RealtimeDatabase(new MemoryStore(), null, resolveLimits({}), () => 1, () => undefined);
+    await db.load();
+    expect(await db.warmIndexes()).toBe(0);
   });
 });

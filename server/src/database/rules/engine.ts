@@ -84,6 +84,17 @@ export class RulesEngine implements CompiledRules {
     return this.validateSubtree(target, newRoot, context) ?? { allowed: true };
   }
 
+  indexedPaths(): Array<Array<string | null>> {
+    const out: Array<Array<string | null>> = [];
+    const walk = (node: RuleNode, path: Array<string | null>): void => {
+      if (node.indexOn.length > 0) out.push(path);
+      for (const [key, child] of node.children) walk(child, [...path, key]);
+      if (node.wildcard) walk(node.wildcard.node, [...path, null]);
+    };
+    walk(this.root, []);
+    return out;
+  }
+
   indexOn(path: readonly string[]): string[] {
     const steps = stepsAlong(this.root, path);
     const last = steps[steps.length - 1]!;

@@ -49,4 +49,6 @@ export interface CompiledRules {
   canWrite(path: readonly string[], auth: RulesAuth | null, root: DataSource, newRoot: DataSource, now: number): RulesVerdict;
   /** The `.indexOn` children declared at `path` (for warnings, like the real service). */
   indexOn(path: readonly string[]): string[];
+  /** Every rule location that declares `.indexOn`, with null for a wildcard level. */
+  indexedPaths(): Array<Array<string | null>>;
 }
