@@ -165,6 +165,17 @@ async function dropApps(): Promise<void> {
 }
 
 /** Latency of `write` one at a time, after a warm-up. */
+/** Latency of `write` one at a time, no warm-up. */
+async function timed(count: number, write: (i: number) => Promise<unknown>): Promise<number[]> {
+  const out: number[] = [];
+  for (let i = 0; i < count; i++) {
+    const t = performance.now();
+    await write(i);
+    out.push(performance.now() - t);
+  }
+  return out;
+}
+
 async function loop(count: number, write: (i: number) => Promise<unknown>): Promise<number[]> {
   const out: number[] = [];
   for (let i = 0; i < count + 500; i++) {
@@ -238,19 +249,34 @@ try {
     return times;
   };
   const echoRtt = await roundTrips(echo.port);
-  const durableRtt = await roundTrips(durableEcho.port);
-  durableEcho.proc.kill();
   const echo50 = pct(echoRtt, 50);
   const echo99 = pct(echoRtt, 99);
 
-  // 1. Acknowledged-write latency through the SDK: durable store, the same in memory mode, and the disk alone.
+  // 1. Acknowledged-write latency through the SDK: durable store, the same in memory mode, and the
+  // disk alone. The database and its two durable floors (the bare echo, and the echo that the SDK's
+  // own client talks to) take turns, 250 writes at a time, so that a change in the machine's load
+  // during the run falls on all three alike.
   const writer = sdk(db.port);
-  await set(ref(writer, 'lat/x'), 0);
-  const lat = await loop(2500, (i) => set(ref(writer, 'lat/x'), i));
-  // The SDK's client against an echo that answers it from a durable file: the like-for-like floor.
   const echoWriter = sdk(sdkEcho.port);
-  await set(ref(echoWriter, 'lat/x'), 0);
-  const sdkEchoLat = await loop(2500, (i) => set(ref(echoWriter, 'lat/x'), i));
+  const durableSock = await openSocket(durableEcho.port, '/');
+  const durableTrip = () =>
+    new Promise<void>((resolve) => {
+      durableSock.once('message', () => resolve());
+      durableSock.send(payload);
+    });
+  await loop(0, (i) => set(ref(writer, 'lat/x'), i));
+  await loop(0, (i) => set(ref(echoWriter, 'lat/x'), i));
+  await loop(0, durableTrip);
+  const lat: number[] = [];
+  const sdkEchoLat: number[] = [];
+  const durableRtt: number[] = [];
+  for (let turn = 0; turn < 10; turn++) {
+    lat.push(...(await timed(250, (i) => set(ref(writer, 'lat/x'), i))));
+    sdkEchoLat.push(...(await timed(250, (i) => set(ref(echoWriter, 'lat/x'), i))));
+    durableRtt.push(...(await timed(250, durableTrip)));
+  }
+  durableSock.terminate();
+  durableEcho.proc.kill();
   sdkEcho.proc.kill();
   const memoryWriter = sdk(memoryDb.port);
   await set(ref(memoryWriter, 'lat/x'), 0);
