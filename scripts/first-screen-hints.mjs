@@ -78,7 +78,10 @@ export function firstScreenHints(html, files, read) {
     .filter((f) => !initial.has(f));
   const login = screen('login');
   // Home opens on the hint without waiting for the SDK, so its own files are asked for first.
-  const home = [...new Set([...screen('home'), ...authFiles])];
+  const home = screen('home');
+  // Asked for at a low priority: the browser then keeps them from sharing the network with home's
+  // own files, while they are still on their way before the first authentication state is due.
+  const auth = [...new Set(authFiles)].filter((f) => !home.includes(f));
   const loginImages = [
     ...new Set(
       login.flatMap((f) => read(f).match(/assets\/img\/[\w.-]+\.(?:gif|png|svg|webp)/g) ?? []),
@@ -88,18 +91,41 @@ export function firstScreenHints(html, files, read) {
     .filter((m) => FIRST_WEIGHTS.includes(m[2]))
     .map((m) => m[1].replace(/^\.\//, ''));
 
-  const plan = { login, home, images: loginImages };
-  const script = `<script ${MARKER}>(function(d,p){var s=null,l=null;try{s=localStorage.getItem("signed-in");l=localStorage.getItem("lang")}catch(e){}function a(r,h,o){var k=d.createElement("link");k.rel=r;k.href=h;if(o)k.as=o;if(o==="fetch")k.crossOrigin="anonymous";if(o&&o!=="fetch")k.fetchPriority="high";d.head.appendChild(k)}var h=s==="1";(h?p.home:p.login).forEach(function(f){a("modulepreload",f)});if(!h)p.images.forEach(function(f){a("preload",f,"image")});if(!l||!/^[a-z]{2,3}$/.test(l))l="en";a("preload","assets/lang/"+l+".json","fetch");if(l!=="en")a("preload","assets/lang/en.json","fetch")})(document,${JSON.stringify(plan)})</script>`;
+  const plan = { login, home, auth, images: loginImages };
+  const script = `<script ${MARKER}>(function(d,p){var s=null,l=null;try{s=localStorage.getItem("signed-in");l=localStorage.getItem("lang")}catch(e){}function a(r,h,o,q){var k=d.createElement("link");k.rel=r;k.href=h;if(o)k.as=o;if(o==="fetch")k.crossOrigin="anonymous";if(q)k.fetchPriority=q;d.head.appendChild(k)}var h=s==="1";(h?p.home:p.login).forEach(function(f){a("modulepreload",f)});if(!h)p.images.forEach(function(f){a("preload",f,"image","high")});if(!l||!/^[a-z]{2,3}$/.test(l))l="en";a("preload","assets/lang/"+l+".json","fetch");if(l!=="en")a("preload","assets/lang/en.json","fetch");if(h)p.auth.forEach(function(f){a("modulepreload",f,null,"low")})})(document,${JSON.stringify(plan)})</script>`;
   const links = [
+    // The start-up code first of all: its script tag comes after the stylesheet written into the
+    // page, where the browser finds it only after the screens' files it was already told of.
+    `<link rel="modulepreload" href="${main}">`,
     ...fonts.map((f) => `<link rel="preload" href="${f}" as="font" type="font/woff2" crossorigin>`),
     ...[...initial].filter((f) => f !== main).map((f) => `<link rel="modulepreload" href="${f}">`),
   ].join('');
-  return (
+  return inlineStyles(
     html
       // Angular lists at most ten; every one is listed below.
       .replace(/<link rel="modulepreload" href="[\w.-]+\.js">/g, '')
-      .replace(/(<base href="[^"]*">)/, `$1${script}${links}`)
+      .replace(/(<base href="[^"]*">)/, `$1${links}${script}`),
+    read,
   );
+}
+
+/**
+ * The global stylesheet written into the HTML in place of its link and of the part Angular
+ * inlines. Loaded as a file it waits behind every module a screen asks for (Angular fetches it at
+ * the lowest priority so as not to hold the first paint), arrived after home was drawn and
+ * resized its heading then, and took one of the few connections a phone opens to the server.
+ */
+function inlineStyles(html, read) {
+  const link = html.match(
+    /<link rel="stylesheet" href="(styles-[\w-]+\.css)"[^>]*>(?:<noscript><link rel="stylesheet" href="\1"><\/noscript>)?/,
+  );
+  if (!link) return html;
+  const css = read(link[1]);
+  if (/<\/style/i.test(css)) throw new Error(`${link[1]} would end its own <style>`);
+  return html
+    .replace(link[0], '')
+    .replace(/<style>[^<]*<\/style>/, '')
+    .replace('</head>', () => `<style>${css}</style></head>`);
 }
 
 function main() {

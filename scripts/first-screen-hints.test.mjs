@@ -16,11 +16,13 @@ const BUILD = {
   'chunk-home.js': 'import"./main-AAA.js";selectors:[["app-home"]]',
   'chunk-sdkentry.js': 'import"./chunk-sdk.js";export{}',
   'chunk-sdk.js': 'const host="identitytoolkit.googleapis.com";',
+  'styles-S1.css': 'ion-app{display:block}',
 };
 const HTML =
-  '<head><meta charset="utf-8"><base href="/"><style>@font-face{src:url("./media/roboto-latin-400-normal-X0.woff2")}@font-face{src:url("./media/roboto-first-400-X1.woff2")}@font-face{src:url("./media/roboto-latin-700-normal-X2.woff2")}</style></head>' +
+  '<head><meta charset="utf-8"><base href="/"><style>@font-face{src:url("./media/roboto-latin-400-normal-X0.woff2")}@font-face{src:url("./media/roboto-first-400-X1.woff2")}@font-face{src:url("./media/roboto-latin-700-normal-X2.woff2")}</style>' +
+  '<link rel="stylesheet" href="styles-S1.css" media="print" onload="this.media=\'all\'"><noscript><link rel="stylesheet" href="styles-S1.css"></noscript></head>' +
   '<body><app-root></app-root><link rel="modulepreload" href="chunk-shared.js"><script src="main-AAA.js" type="module"></script></body>';
-const files = Object.keys(BUILD);
+const files = Object.keys(BUILD).filter((f) => f.endsWith('.js'));
 const read = (f) => BUILD[f];
 
 function plan(html) {
@@ -40,7 +42,8 @@ test('each first screen gets its own files, images and the dictionaries; every s
   const html = firstScreenHints(HTML, files, read);
   assert.deepEqual(plan(html), {
     login: ['chunk-login.js', 'chunk-input.js'],
-    home: ['chunk-home.js', 'chunk-sdkentry.js', 'chunk-sdk.js'],
+    home: ['chunk-home.js'],
+    auth: ['chunk-sdkentry.js', 'chunk-sdk.js'],
     images: ['assets/img/logo_anim.gif'],
   });
   // The weights the first screens use, not the bold one.
@@ -48,10 +51,26 @@ test('each first screen gets its own files, images and the dictionaries; every s
   assert.doesNotMatch(html, /700-normal-X2.woff2" as="font"/);
   // Only the small files: the full ones load only for characters the first screens lack.
   assert.doesNotMatch(html, /roboto-latin-400-normal-X0.woff2" as="font"/);
+  // The global stylesheet is in the HTML, whole and once, in place of its link and Angular's part.
+  assert.doesNotMatch(html, /styles-S1.css/);
+  assert.equal(html.match(/<style>/g).length, 1);
+  assert.match(html, /<style>ion-app\{display:block\}<\/style><\/head>/);
+  // The start-up code is asked for before anything else the page names.
+  assert.equal(
+    html.indexOf('<link rel="modulepreload" href="main-AAA.js">'),
+    html.indexOf('<link'),
+  );
   // Every module the start-up code imports is listed from the HTML, once.
   assert.equal(html.match(/rel="modulepreload" href="chunk-shared.js"/g).length, 1);
   // The hints follow the base address, so their relative paths resolve against it.
   assert.ok(html.indexOf('<base href="/">') < html.indexOf('data-first-screen-hints'));
+});
+
+test('a stylesheet that would close the <style> it is written into is refused', () => {
+  const closing = { ...BUILD, 'styles-S1.css': 'a{}</style><script>alert(1)</script>' };
+  assert.throws(() => firstScreenHints(HTML, files, (f) => closing[f]), /would end its own/);
+  const upper = { ...BUILD, 'styles-S1.css': 'a{}</STYLE >' };
+  assert.throws(() => firstScreenHints(HTML, files, (f) => upper[f]), /would end its own/);
 });
 
 test('a build without its markers is refused instead of hinting the wrong files', () => {
@@ -83,7 +102,10 @@ function runHints(html, stored) {
     },
   };
   runInNewContext(code, { document, localStorage });
-  return links.map((l) => `${l.rel} ${l.href}${l.as ? ` as ${l.as}` : ''}`);
+  return links.map(
+    (l) =>
+      `${l.rel} ${l.href}${l.as ? ` as ${l.as}` : ''}${l.fetchPriority ? ` ${l.fetchPriority}` : ''}`,
+  );
 }
 
 test('the inline script picks the screen by the start-up hint and the dictionary by the language', () => {
@@ -91,15 +113,16 @@ test('the inline script picks the screen by the start-up hint and the dictionary
   assert.deepEqual(runHints(html, {}), [
     'modulepreload chunk-login.js',
     'modulepreload chunk-input.js',
-    'preload assets/img/logo_anim.gif as image',
+    'preload assets/img/logo_anim.gif as image high',
     'preload assets/lang/en.json as fetch',
   ]);
+  // Home's own files first; the SDK's last and low, so that they do not slow home's down.
   assert.deepEqual(runHints(html, { 'signed-in': '1', lang: 'pt' }), [
     'modulepreload chunk-home.js',
-    'modulepreload chunk-sdkentry.js',
-    'modulepreload chunk-sdk.js',
     'preload assets/lang/pt.json as fetch',
     'preload assets/lang/en.json as fetch',
+    'modulepreload chunk-sdkentry.js low',
+    'modulepreload chunk-sdk.js low',
   ]);
   // Storage switched off reads as a first start.
   assert.deepEqual(runHints(html, 'broken'), runHints(html, {}));

@@ -9,4 +9,8 @@ if (environment.production) {
   enableProdMode();
 }
 
-bootstrapApplication(AppComponent, appConfig).catch((err: unknown) => console.log(err));
+// Evaluating the start-up code and starting the app are one long task otherwise; a slow phone
+// then answers no input until both are done. The app starts in the next task.
+setTimeout(() => {
+  bootstrapApplication(AppComponent, appConfig).catch((err: unknown) => console.log(err));
+});

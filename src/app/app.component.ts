@@ -209,7 +209,7 @@ export class AppComponent {
 }
 
 /** The start-up hint: true or false as last written, null when absent or unreadable. */
-function readSignedInHint(): boolean | null {
+export function readSignedInHint(): boolean | null {
   try {
     const value = localStorage.getItem(SIGNED_IN_HINT_KEY);
     return value === '1' ? true : value === '0' ? false : null;

@@ -1,15 +1,18 @@
 import {
   type ApplicationConfig,
+  inject,
   provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
 } from '@angular/core';
-import { RouteReuseStrategy, provideRouter, withPreloading } from '@angular/router';
+import { RouteReuseStrategy, Router, provideRouter, withPreloading } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideTranslateLoader, provideTranslateService } from '@ngx-translate/core';
 
+import { readSignedInHint } from './app.component';
 import { routes } from './app-routing.module';
-import { AfterFirstScreenPreloading } from './first-screen-preloading';
+import { AfterFirstScreenPreloading, firstScreenShown } from './first-screen-preloading';
 import { provideIonic } from './ionic-setup';
+import { AUTH_SDK_START } from './platform/firebase';
 import { DEFAULT_LANG } from './services/common.service';
 import { createTranslateLoader } from './translate-loader';
 
@@ -33,5 +36,13 @@ export const appConfig: ApplicationConfig = {
     // Every screen is fetched in the background once the first screen has settled, so a first
     // visit does not wait and the first screen's own files have the network to themselves.
     provideRouter(routes, withPreloading(AfterFirstScreenPreloading)),
+    // The login screen is drawn without the Auth SDK (a tap on it waits for the SDK), so a start
+    // that opens it lets the SDK load once it is shown; home, opened at once for a rider who was
+    // signed in, needs it at once.
+    {
+      provide: AUTH_SDK_START,
+      useFactory: () =>
+        readSignedInHint() === true ? Promise.resolve() : firstScreenShown(inject(Router).events),
+    },
   ],
 };

@@ -1,11 +1,17 @@
 import { Injectable } from '@angular/core';
-import { PreloadingStrategy, Route } from '@angular/router';
-import { Observable, defer, from, shareReplay, switchMap } from 'rxjs';
+import { NavigationEnd, NavigationError, PreloadingStrategy, Route } from '@angular/router';
+import { Observable, defer, filter, firstValueFrom, from, shareReplay, switchMap } from 'rxjs';
 
 /** How long the network must have started nothing new before it counts as quiet. */
 export const QUIET_MS = 1000;
 /** Longest wait for an idle moment once the network is quiet. */
 export const IDLE_TIMEOUT_MS = 2000;
+/** Longest wait for the first screen to be drawn (a hidden page draws nothing). */
+export const SHOWN_TIMEOUT_MS = 3000;
+/** How often the files named by the HTML are looked at while some are still on their way. */
+export const HINTS_POLL_MS = 200;
+/** Since the page began: past this, a named file that never arrives holds nothing back. */
+export const HINTS_TIMEOUT_MS = 30_000;
 
 /** What the wait reads of the page; the browser's own by default, a fake in tests. */
 export interface PageClock {
@@ -13,18 +19,27 @@ export interface PageClock {
   /** Milliseconds since the page began, and when the last resource fetch began. */
   now(): number;
   lastFetchStart(): number;
+  /** How many of the files the HTML names for the first screen have not arrived yet. */
+  hintsPending(): number;
   sleep(ms: number): Promise<void>;
   idle(timeoutMs: number): Promise<void>;
 }
 
 /**
- * Resolves once the first screen is in: the page has loaded, no fetch has begun for `QUIET_MS`,
- * and the browser has an idle moment. On a slow phone network the other screens' code then no
- * longer competes with the first screen's own files.
+ * Resolves once the first screen is in: the page has loaded, every file the HTML names for the
+ * first screen has arrived, no fetch has begun for `QUIET_MS`, and the browser has an idle
+ * moment. On a slow phone network the other screens' code then no longer competes with the
+ * first screen's own files. The named files are counted apart because the load event does not
+ * wait for them, and the browser lists a fetch only once it has ended, so a quiet look at the
+ * finished fetches says nothing about those still under way.
  */
 export async function firstScreenSettled(clock: PageClock): Promise<void> {
   await clock.loaded();
   for (;;) {
+    if (clock.hintsPending() > 0 && clock.now() < HINTS_TIMEOUT_MS) {
+      await clock.sleep(HINTS_POLL_MS);
+      continue;
+    }
     const quietFor = clock.now() - clock.lastFetchStart();
     if (quietFor >= QUIET_MS) break;
     await clock.sleep(QUIET_MS - quietFor);
@@ -44,6 +59,17 @@ export const browserClock: PageClock = {
       (latest, entry) => Math.max(latest, entry.startTime),
       0,
     ),
+  hintsPending: () => {
+    const arrived = new Set(
+      (performance.getEntriesByType?.('resource') ?? []).map((entry) => entry.name),
+    );
+    // Without resource timing nothing can be told: then only the load event counts.
+    if (arrived.size === 0) return 0;
+    const named = document.head.querySelectorAll<HTMLLinkElement>(
+      'link[rel="preload"], link[rel="modulepreload"]',
+    );
+    return [...named].filter((link) => !arrived.has(link.href)).length;
+  },
   sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
   idle: (timeoutMs) =>
     new Promise((resolve) =>
@@ -52,6 +78,40 @@ export const browserClock: PageClock = {
         : setTimeout(resolve, 0),
     ),
 };
+
+/** What `firstScreenShown` reads of the page; the browser's own by default, a fake in tests. */
+export interface PaintClock {
+  /** Resolves once the browser has painted the frames that follow. */
+  painted(): Promise<void>;
+  sleep(ms: number): Promise<void>;
+}
+
+export const browserPaint: PaintClock = {
+  // The screen's components finish drawing over the next frames; the second one has been painted
+  // when the task after it runs.
+  painted: () =>
+    new Promise((resolve) =>
+      requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 0))),
+    ),
+  sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+};
+
+/**
+ * Resolves once the first screen has been drawn: the first navigation has ended (or failed) and
+ * the browser has painted after it; at the latest after `SHOWN_TIMEOUT_MS`, so that nothing
+ * waiting for it hangs on a page that is never drawn.
+ */
+export function firstScreenShown(
+  routerEvents: Observable<unknown>,
+  clock: PaintClock = browserPaint,
+): Promise<void> {
+  const ended = firstValueFrom(
+    routerEvents.pipe(
+      filter((event) => event instanceof NavigationEnd || event instanceof NavigationError),
+    ),
+  );
+  return Promise.race([ended.then(() => clock.painted()), clock.sleep(SHOWN_TIMEOUT_MS)]);
+}
 
 /**
  * Every screen is still fetched in the background so that a first visit does not wait, but only

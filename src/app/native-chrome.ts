@@ -32,7 +32,26 @@ export class NativeChrome {
   }
 }
 
-async function isNative(): Promise<boolean> {
-  const { Capacitor } = await import('@capacitor/core');
+/** What Capacitor's native side puts on the window before the page's own code runs. */
+export interface NativeMarks {
+  androidBridge?: unknown;
+  webkit?: { messageHandlers?: { bridge?: unknown } | null } | null;
+  CapacitorCustomPlatform?: unknown;
+}
+
+/**
+ * Capacitor's own answer, but its code is fetched only when the window carries one of the marks
+ * it tells a phone by: without them it answers "web", and a browser start does not fetch it
+ * beside the first screen's files.
+ */
+export async function isNative(
+  win: NativeMarks = window as NativeMarks,
+  load: () => Promise<{ Capacitor: { isNativePlatform(): boolean } }> = () =>
+    import('@capacitor/core'),
+): Promise<boolean> {
+  if (!win.androidBridge && !win.webkit?.messageHandlers?.bridge && !win.CapacitorCustomPlatform) {
+    return false;
+  }
+  const { Capacitor } = await load();
   return Capacitor.isNativePlatform();
 }

@@ -13,7 +13,7 @@ describe('PopupFacebookLogin', () => {
   const credential = { user: { uid: 'fb-1' } } as unknown as UserCredential;
   class FakeProvider {}
 
-  function setUp(loadedAtStart: boolean) {
+  function setUp(loadedAtStart: boolean, fetches: string[] = []) {
     const popupCalls: unknown[][] = [];
     const resolver = { kind: 'popup resolver' };
     const loaded = {
@@ -30,7 +30,10 @@ describe('PopupFacebookLogin', () => {
       browserPopupRedirectResolver: resolver,
       signInWithPopup: (...args: unknown[]) => (popupCalls.push(args), Promise.resolve(credential)),
     };
-    const login = new PopupFacebookLogin(access, async () => popupSdk as never);
+    const login = new PopupFacebookLogin(access, async () => {
+      fetches.push('popup code');
+      return popupSdk as never;
+    });
     if (loadedAtStart) arrive();
     return { login, popupCalls, resolver, loaded, arrive };
   }
@@ -48,6 +51,16 @@ describe('PopupFacebookLogin', () => {
     expect(provider).toBeInstanceOf(FakeProvider);
     expect(usedResolver).toBe(resolver);
     expect(await signedIn).toBe(credential);
+  });
+
+  it('fetches the popup code only once the Auth SDK has loaded, as it shares the SDK’s files', async () => {
+    const fetches: string[] = [];
+    const { arrive } = setUp(false, fetches);
+    await settle();
+    expect(fetches).toEqual([]);
+    arrive();
+    await settle();
+    expect(fetches).toEqual(['popup code']);
   });
 
   it('a tap before the SDK arrives waits for it and then opens the popup', async () => {

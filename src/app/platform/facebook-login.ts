@@ -48,8 +48,9 @@ export class NativeFacebookLogin implements FacebookLogin {
 
 /**
  * Other production platforms: Firebase's own Facebook popup. A browser opens a popup only within
- * the rider's tap, so the popup code is fetched as soon as this variant is chosen and, once it and
- * the Auth SDK are at hand, the tap reaches `signInWithPopup` with nothing awaited before it.
+ * the rider's tap, so the popup code is fetched as soon as the Auth SDK has loaded (it shares the
+ * SDK's files, so it waits for the moment the SDK may load) and, once both are at hand, the tap
+ * reaches `signInWithPopup` with nothing awaited before it.
  */
 export class PopupFacebookLogin implements FacebookLogin {
   private popupSdk: PopupSdk | null = null;
@@ -59,7 +60,10 @@ export class PopupFacebookLogin implements FacebookLogin {
     private readonly firebase: AuthAccess,
     loadPopupSdk: () => Promise<PopupSdk> = () => import('./firebase-popup-sdk'),
   ) {
-    this.popupSdkLoading = loadPopupSdk().then((sdk) => (this.popupSdk = sdk));
+    this.popupSdkLoading = firebase
+      .loadedAuth()
+      .then(() => loadPopupSdk())
+      .then((sdk) => (this.popupSdk = sdk));
     this.popupSdkLoading.catch((error: unknown) => console.log('facebook popup', error));
   }
 

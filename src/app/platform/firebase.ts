@@ -1,4 +1,4 @@
-import { Injectable } from '@angular/core';
+import { Injectable, InjectionToken, inject } from '@angular/core';
 import type { FirebaseApp } from 'firebase/app';
 import type { Auth, User } from 'firebase/auth';
 import type { Database } from 'firebase/database';
@@ -19,8 +19,18 @@ export interface LoadedAuth {
 }
 
 /**
+ * When the Auth SDK may begin to load: at once unless the app provides another moment. A first
+ * screen that does not need the SDK to be drawn (the login screen) lets it wait until that screen
+ * has been shown, so that the SDK's download and evaluation do not compete with the screen's own.
+ */
+export const AUTH_SDK_START = new InjectionToken<Promise<void>>('AuthSdkStart', {
+  providedIn: 'root',
+  factory: () => Promise.resolve(),
+});
+
+/**
  * The one place the Firebase SDK is initialised. No Firebase code is in the start-up bundle:
- * App and Auth are fetched at construction, in parallel with the first screen, and every
+ * App and Auth are fetched from construction on, once `AUTH_SDK_START` has resolved, and every
  * caller goes through the promise below; the database and storage SDKs are fetched on first use.
  */
 @Injectable({ providedIn: 'root' })
@@ -35,7 +45,7 @@ export class FirebasePlatform {
   private storagePromise?: Promise<FirebaseStorage>;
 
   constructor() {
-    this.loading = this.loadAuth();
+    this.loading = inject(AUTH_SDK_START).then(() => this.loadAuth());
     // Callers see a failed load through their own promise; this only keeps it from going unseen.
     this.loading.catch((error: unknown) => console.log('firebase auth', error));
     this.authState$ = new Observable<User | null>((subscriber) => {
