@@ -86,7 +86,11 @@ try {
     .files.filter((f) => f.bytes > 0)
     .sort((a, b) => b.bytes - a.bytes)
     .slice(0, 8)
-    .map((f) => `${new URL(f.url).pathname.split('/').pop()} ${kB(f.bytes)}`);
+    // The page itself has no file name of its own: it is the path it was opened at.
+    .map(
+      (f) =>
+        `${new URL(f.url).pathname.split('/').pop() || new URL(f.url).pathname} ${kB(f.bytes)}`,
+    );
   console.log(`largest app files: ${largest.join(', ')}`);
 } finally {
   for (const f of cleanups.reverse()) await f();
