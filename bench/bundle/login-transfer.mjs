@@ -17,33 +17,18 @@ import { startBackend } from '../startup/backend.mjs';
 import proxyPaths from '../startup/backend-paths.mjs';
 import { measureStart } from '../startup/measure.mjs';
 import { APP_LOGIN, STARTER_LOGIN } from '../startup/screens.mjs';
-import { buildApp, buildStarter } from '../startup/starter.mjs';
+import { builds, median, option } from '../startup/cli.mjs';
 import { serve } from '../startup/static-server.mjs';
 
-const args = process.argv.slice(2);
-const option = (name, fallback) => {
-  const i = args.indexOf(`--${name}`);
-  return i >= 0 ? args[i + 1] : fallback;
-};
 const RUNS = Number(option('runs', '3'));
 const NETWORK = option('network', 'fast 3G');
 const PORT = Number(option('port', '4446'));
-
-const median = (xs) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-};
 const kB = (n) => `${(n / 1024).toFixed(1)} kB`;
 
 const work = mkdtempSync(join(tmpdir(), 'corvalo-bundle-'));
 const cleanups = [() => rmSync(work, { recursive: true, force: true })];
 try {
-  const appDir =
-    option('app-dist') ?? (console.log('building the app…'), buildApp(join(work, 'app')));
-  const starterDir =
-    option('starter-dist') ??
-    (console.log('building the starter…'),
-    buildStarter(join(work, 'starter'), join(work, 'starter-dist')));
+  const { appDir, starterDir } = builds(work);
   cleanups.push(await startBackend(PORT + 5000));
   const app = await serve(appDir, PORT, { port: PORT + 5000, paths: proxyPaths });
   const starter = await serve(starterDir, PORT + 1);

@@ -21,8 +21,8 @@ import { deleteApp, initializeApp } from 'firebase/app';
 import { connectAuthEmulator, createUserWithEmailAndPassword, getAuth } from 'firebase/auth';
 import { connectDatabaseEmulator, getDatabase, goOffline, ref, update } from 'firebase/database';
 
-import proxy from '../../proxy.local.mjs';
-import { serveApp } from './app-server.mjs';
+import { BACKEND_PATHS } from '../../scripts/backend-paths.mjs';
+import { serve } from '../startup/static-server.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 const args = process.argv.slice(2);
@@ -262,7 +262,10 @@ async function main() {
   );
   await waitFor(`${BACKEND_URL}/health`, 60_000);
   const dist = GIVEN_DIST ?? buildApp();
-  const server = await serveApp(join(dist, 'browser'), PORT, BACKEND_PORT, Object.keys(proxy));
+  const server = await serve(join(dist, 'browser'), PORT, {
+    port: BACKEND_PORT,
+    paths: BACKEND_PATHS,
+  });
 
   const short = await newRider('bench-short');
   const long = await newRider('bench-long');
@@ -310,7 +313,7 @@ async function main() {
     }
   } finally {
     await browser.close();
-    server.close();
+    await server.close();
     if (!GIVEN_DIST) rmSync(dist, { recursive: true, force: true });
   }
 

@@ -13,14 +13,9 @@ import { join } from 'node:path';
 
 import { startBackend } from './backend.mjs';
 import proxyPaths from './backend-paths.mjs';
-import { buildApp, buildStarter } from './starter.mjs';
+import { builds, median, option } from './cli.mjs';
 import { serve } from './static-server.mjs';
 
-const args = process.argv.slice(2);
-const option = (name, fallback) => {
-  const i = args.indexOf(`--${name}`);
-  return i >= 0 ? args[i + 1] : fallback;
-};
 const RUNS = Number(option('runs', '3'));
 const PORT = Number(option('port', '4436'));
 const CATEGORIES = ['performance', 'accessibility', 'best-practices', 'seo'];
@@ -30,11 +25,6 @@ const METRICS = [
   ['total-blocking-time', 'TBT'],
   ['speed-index', 'SI'],
 ];
-
-const median = (xs) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-};
 
 async function audit(chrome, url) {
   const { lhr } = await lighthouse(url, {
@@ -85,13 +75,7 @@ function print(name, m) {
 const work = mkdtempSync(join(tmpdir(), 'corvalo-lighthouse-'));
 const cleanups = [() => rmSync(work, { recursive: true, force: true })];
 try {
-  const appDir =
-    option('app-dist') ??
-    (console.log('building the app (production)…'), buildApp(join(work, 'app'), 'production'));
-  const starterDir =
-    option('starter-dist') ??
-    (console.log('building the starter…'),
-    buildStarter(join(work, 'starter'), join(work, 'starter-dist')));
+  const { appDir, starterDir } = builds(work, 'production');
   const backendPort = PORT + 5000;
   cleanups.push(await startBackend(backendPort));
   const app = await serve(appDir, PORT, { port: backendPort, paths: proxyPaths });

@@ -18,14 +18,9 @@ import { startBackend } from './backend.mjs';
 import proxyPaths from './backend-paths.mjs';
 import { measureStart } from './measure.mjs';
 import { APP_HOME, APP_LOGIN, STARTER_LOGIN } from './screens.mjs';
-import { buildApp, buildStarter } from './starter.mjs';
+import { builds, median, option } from './cli.mjs';
 import { serve } from './static-server.mjs';
 
-const args = process.argv.slice(2);
-const option = (name, fallback) => {
-  const i = args.indexOf(`--${name}`);
-  return i >= 0 ? args[i + 1] : fallback;
-};
 const RUNS = Number(option('runs', '3'));
 const CPU = Number(option('cpu', '1'));
 const NETS = option('networks', 'slow 3G,fast 3G').split(',');
@@ -35,11 +30,6 @@ const BACKEND_PORT = PORT + 5000;
 function chromiumPath() {
   return process.env.CHROMIUM_PATH || '/usr/bin/chromium';
 }
-
-const median = (xs) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-};
 const kB = (n) => `${(n / 1024).toFixed(1)} kB`;
 const s = (ms) => `${(ms / 1000).toFixed(2)} s`;
 
@@ -78,12 +68,7 @@ async function main() {
   const work = mkdtempSync(join(tmpdir(), 'corvalo-startup-'));
   const cleanups = [() => rmSync(work, { recursive: true, force: true })];
   try {
-    const appDir =
-      option('app-dist') ?? (console.log('building the app…'), buildApp(join(work, 'app')));
-    const starterDir =
-      option('starter-dist') ??
-      (console.log('building the starter…'),
-      buildStarter(join(work, 'starter'), join(work, 'starter-dist')));
+    const { appDir, starterDir } = builds(work);
     const stopBackend = await startBackend(BACKEND_PORT);
     cleanups.push(stopBackend);
     const app = await serve(appDir, PORT, { port: BACKEND_PORT, paths: proxyPaths });
