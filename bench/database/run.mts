@@ -164,7 +164,6 @@ async function dropApps(): Promise<void> {
   apps = [];
 }
 
-/** Latency of `write` one at a time, after a warm-up. */
 /** Latency of `write` one at a time, no warm-up. */
 async function timed(count: number, write: (i: number) => Promise<unknown>): Promise<number[]> {
   const out: number[] = [];
@@ -176,14 +175,10 @@ async function timed(count: number, write: (i: number) => Promise<unknown>): Pro
   return out;
 }
 
+/** Latency of `write` one at a time, after 500 untimed writes. */
 async function loop(count: number, write: (i: number) => Promise<unknown>): Promise<number[]> {
-  const out: number[] = [];
-  for (let i = 0; i < count + 500; i++) {
-    const t = performance.now();
-    await write(i);
-    if (i >= 500) out.push(performance.now() - t);
-  }
-  return out;
+  await timed(500, write);
+  return timed(count, (i) => write(500 + i));
 }
 
 /**

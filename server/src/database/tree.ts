@@ -73,23 +73,24 @@ function listKeys(branch: Branch, keys: readonly string[]): void {
   keySets.set(branch, set);
 }
 
+/** The keys of a branch that has no key set, giving it one if it is large. */
+function enumerate(branch: Branch): string[] {
+  const keys = Object.keys(branch);
+  if (keys.length >= LISTED_BRANCH_KEYS) listKeys(branch, keys);
+  return keys;
+}
+
 /** Whether the branch has a child; asked after every delete that might empty a branch. */
 export function hasChildren(branch: Branch): boolean {
   const set = keySets.get(branch);
   if (set) return set.size > 0;
-  const keys = Object.keys(branch);
-  if (keys.length >= LISTED_BRANCH_KEYS) listKeys(branch, keys);
-  return keys.length > (PRIORITY in branch ? 1 : 0);
+  return enumerate(branch).length > (PRIORITY in branch ? 1 : 0);
 }
 
 /** Every key of a branch, `.priority` included, as a new array the caller may keep. */
 export function branchKeys(branch: Branch): string[] {
   const set = keySets.get(branch);
-  if (!set) {
-    const keys = Object.keys(branch);
-    if (keys.length >= LISTED_BRANCH_KEYS) listKeys(branch, keys);
-    return keys;
-  }
+  if (!set) return enumerate(branch);
   const keys = Array.from(set);
   if (PRIORITY in branch) keys.push(PRIORITY);
   return keys;
