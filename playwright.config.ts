@@ -9,6 +9,9 @@ import { randomBytes } from 'node:crypto';
 // CORVALO_E2E_BACKEND_PORT (this file is evaluated again in every worker).
 const APP_PORT = Number((process.env['CORVALO_E2E_APP_PORT'] ??= '4300'));
 const BACKEND_PORT = Number((process.env['CORVALO_E2E_BACKEND_PORT'] ??= '9100'));
+// The production build (merged chunks, the first screen's hints) is served here for the tests of
+// the build itself (e2e/production-build.spec.ts).
+const BUILD_PORT = Number((process.env['CORVALO_E2E_BUILD_PORT'] ??= String(APP_PORT + 1)));
 // The backend's admin credential, made once per run: tests that play the driver app or the back
 // office (driver records, positions) seed with it, as the demo world does.
 const ADMIN_TOKEN = (process.env['CORVALO_E2E_ADMIN_TOKEN'] ??=
@@ -75,6 +78,12 @@ export default defineConfig({
       url: `http://127.0.0.1:${APP_PORT}`,
       reuseExistingServer: !process.env['CI'],
       timeout: 180_000,
+    },
+    {
+      command: `node scripts/serve-build.mjs --port ${BUILD_PORT} --backend ${BACKEND_PORT}`,
+      url: `http://127.0.0.1:${BUILD_PORT}/index.html`,
+      reuseExistingServer: !process.env['CI'],
+      timeout: 240_000,
     },
   ],
 });

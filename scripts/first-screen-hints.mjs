@@ -12,7 +12,7 @@ import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 /** Files a screen needs, found by its component selector in the built code. */
-const SCREENS = { login: 'app-login', home: 'app-home' };
+export const SCREENS = { login: 'app-login', home: 'app-home' };
 /** The Auth SDK's chunk (its service's host name): a signed-in start needs it soon after home. */
 const AUTH_MARKER = 'identitytoolkit.googleapis.com';
 /**
@@ -39,7 +39,7 @@ export function dynamicImports(code) {
   ];
 }
 
-function closure(start, read, into = new Set()) {
+export function closure(start, read, into = new Set()) {
   const stack = [start];
   while (stack.length) {
     const file = stack.pop();
@@ -51,7 +51,7 @@ function closure(start, read, into = new Set()) {
 }
 
 /** The component's chunk: the one module that defines the selector. */
-function screenChunk(files, read, selector) {
+export function screenChunk(files, read, selector) {
   const pattern = new RegExp(`selectors:\\[\\[["'\`]${selector}["'\`]\\]\\]`);
   const hits = files.filter((f) => pattern.test(read(f)));
   if (hits.length !== 1) throw new Error(`${selector}: ${hits.length} chunks define it`);
@@ -79,8 +79,9 @@ export function firstScreenHints(html, files, read) {
   const login = screen('login');
   // Home opens on the hint without waiting for the SDK, so its own files are asked for first.
   const home = screen('home');
-  // Asked for at a low priority: the browser then keeps them from sharing the network with home's
-  // own files, while they are still on their way before the first authentication state is due.
+  // Asked for once home's own files have all arrived (the browser gives a preloaded module the same
+  // priority whatever the link says), so that they do not share the network with home's files and
+  // are still on their way before the first authentication state is due.
   const auth = [...new Set(authFiles)].filter((f) => !home.includes(f));
   const loginImages = [
     ...new Set(
@@ -92,7 +93,7 @@ export function firstScreenHints(html, files, read) {
     .map((m) => m[1].replace(/^\.\//, ''));
 
   const plan = { login, home, auth, images: loginImages };
-  const script = `<script ${MARKER}>(function(d,p){var s=null,l=null;try{s=localStorage.getItem("signed-in");l=localStorage.getItem("lang")}catch(e){}function a(r,h,o,q){var k=d.createElement("link");k.rel=r;k.href=h;if(o)k.as=o;if(o==="fetch")k.crossOrigin="anonymous";if(q)k.fetchPriority=q;d.head.appendChild(k)}var h=s==="1";(h?p.home:p.login).forEach(function(f){a("modulepreload",f)});if(!h)p.images.forEach(function(f){a("preload",f,"image","high")});if(!l||!/^[a-z]{2,3}$/.test(l))l="en";a("preload","assets/lang/"+l+".json","fetch");if(l!=="en")a("preload","assets/lang/en.json","fetch");if(h)p.auth.forEach(function(f){a("modulepreload",f,null,"low")})})(document,${JSON.stringify(plan)})</script>`;
+  const script = `<script ${MARKER}>(function(d,p){var s=null,l=null;try{s=localStorage.getItem("signed-in");l=localStorage.getItem("lang")}catch(e){}function a(r,h,o,q){var k=d.createElement("link");k.rel=r;k.href=h;if(o)k.as=o;if(o==="fetch")k.crossOrigin="anonymous";if(q)k.fetchPriority=q;d.head.appendChild(k);return k}var h=s==="1";if(!l||!/^[a-z]{2,3}$/.test(l))l="en";a("preload","assets/lang/"+l+".json","fetch");if(l!=="en")a("preload","assets/lang/en.json","fetch");var n=p.home.length;function u(){if(--n===0)p.auth.forEach(function(f){a("modulepreload",f)})}(h?p.home:p.login).forEach(function(f){var k=a("modulepreload",f);if(h)k.onload=k.onerror=u});if(!h)p.images.forEach(function(f){a("preload",f,"image","high")});if(h&&n===0){n=1;u()}})(document,${JSON.stringify(plan)})</script>`;
   const links = [
     // The start-up code first of all: its script tag comes after the stylesheet written into the
     // page, where the browser finds it only after the screens' files it was already told of.

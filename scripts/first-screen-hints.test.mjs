@@ -87,8 +87,11 @@ test('a build without its markers is refused instead of hinting the wrong files'
   assert.throws(() => firstScreenHints(hinted, files, read), /already/);
 });
 
-/** Runs the inline script against a stored state; returns the links it added. */
-function runHints(html, stored) {
+/**
+ * Runs the inline script against a stored state; returns the links it added. `arrive` says
+ * which modulepreloads load (or fail) once the script has run: 'all', 'fail' or 'none'.
+ */
+function runHints(html, stored, arrive = 'all') {
   const code = html.match(/<script data-first-screen-hints>(.*?)<\/script>/)[1];
   const links = [];
   const document = {
@@ -102,6 +105,9 @@ function runHints(html, stored) {
     },
   };
   runInNewContext(code, { document, localStorage });
+  if (arrive !== 'none') {
+    for (const link of [...links]) (arrive === 'fail' ? link.onerror : link.onload)?.();
+  }
   return links.map(
     (l) =>
       `${l.rel} ${l.href}${l.as ? ` as ${l.as}` : ''}${l.fetchPriority ? ` ${l.fetchPriority}` : ''}`,
@@ -111,21 +117,42 @@ function runHints(html, stored) {
 test('the inline script picks the screen by the start-up hint and the dictionary by the language', () => {
   const html = firstScreenHints(HTML, files, read);
   assert.deepEqual(runHints(html, {}), [
+    'preload assets/lang/en.json as fetch',
     'modulepreload chunk-login.js',
     'modulepreload chunk-input.js',
     'preload assets/img/logo_anim.gif as image high',
-    'preload assets/lang/en.json as fetch',
   ]);
-  // Home's own files first; the SDK's last and low, so that they do not slow home's down.
-  assert.deepEqual(runHints(html, { 'signed-in': '1', lang: 'pt' }), [
-    'modulepreload chunk-home.js',
+  // Home's own files first; the SDK's only once they have all arrived (or failed), so that they
+  // do not slow home's down.
+  const home = [
     'preload assets/lang/pt.json as fetch',
     'preload assets/lang/en.json as fetch',
-    'modulepreload chunk-sdkentry.js low',
-    'modulepreload chunk-sdk.js low',
-  ]);
+    'modulepreload chunk-home.js',
+  ];
+  const sdk = ['modulepreload chunk-sdkentry.js', 'modulepreload chunk-sdk.js'];
+  assert.deepEqual(runHints(html, { 'signed-in': '1', lang: 'pt' }, 'none'), home);
+  assert.deepEqual(runHints(html, { 'signed-in': '1', lang: 'pt' }), [...home, ...sdk]);
+  assert.deepEqual(runHints(html, { 'signed-in': '1', lang: 'pt' }, 'fail'), [...home, ...sdk]);
   // Storage switched off reads as a first start.
   assert.deepEqual(runHints(html, 'broken'), runHints(html, {}));
+});
+
+test('with home drawn from the start-up code alone, the SDK is asked for at once', () => {
+  const bare = {
+    ...BUILD,
+    'chunk-home.js': 'selectors:[["app-home"]]',
+    'main-AAA.js': BUILD['main-AAA.js'] + 'import"./chunk-home.js";',
+  };
+  const html = firstScreenHints(
+    HTML,
+    Object.keys(bare).filter((f) => f.endsWith('.js')),
+    (f) => bare[f],
+  );
+  assert.deepEqual(plan(html).home, []);
+  assert.deepEqual(runHints(html, { 'signed-in': '1' }, 'none').slice(1), [
+    'modulepreload chunk-sdkentry.js',
+    'modulepreload chunk-sdk.js',
+  ]);
 });
 
 test('a stored language reaches a URL only as two or three lower-case letters', () => {

@@ -18,7 +18,7 @@ import proxyPaths from '../startup/backend-paths.mjs';
 import { measureStart } from '../startup/measure.mjs';
 import { APP_LOGIN, STARTER_LOGIN } from '../startup/screens.mjs';
 import { builds, median, option } from '../startup/cli.mjs';
-import { serve } from '../startup/static-server.mjs';
+import { serve } from '../../scripts/static-server.mjs';
 
 const RUNS = Number(option('runs', '3'));
 const NETWORK = option('network', 'fast 3G');

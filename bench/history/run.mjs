@@ -22,7 +22,7 @@ import { connectAuthEmulator, createUserWithEmailAndPassword, getAuth } from 'fi
 import { connectDatabaseEmulator, getDatabase, goOffline, ref, update } from 'firebase/database';
 
 import { BACKEND_PATHS } from '../../scripts/backend-paths.mjs';
-import { serve } from '../startup/static-server.mjs';
+import { serve } from '../../scripts/static-server.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 const args = process.argv.slice(2);

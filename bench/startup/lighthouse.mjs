@@ -14,7 +14,7 @@ import { join } from 'node:path';
 import { startBackend } from './backend.mjs';
 import proxyPaths from './backend-paths.mjs';
 import { builds, median, option } from './cli.mjs';
-import { serve } from './static-server.mjs';
+import { serve } from '../../scripts/static-server.mjs';
 
 const RUNS = Number(option('runs', '3'));
 const PORT = Number(option('port', '4436'));

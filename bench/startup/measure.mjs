@@ -9,9 +9,12 @@ export const NETWORKS = {
   none: null,
 };
 
-/** Runs in the page before its own code: records the usable moment and the LCP. */
-function probe(selectors) {
-  const bench = { usable: null, lcp: 0, lcpUrl: '' };
+/**
+ * Runs in the page before its own code: records the usable moment, the moment the `later`
+ * selectors also show (when given), and the LCP.
+ */
+function probe({ selectors, later }) {
+  const bench = { usable: null, later: later ? null : 0, lcp: 0, lcpUrl: '' };
   Object.defineProperty(window, '__startupBench', { value: bench });
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) {
@@ -33,17 +36,21 @@ function probe(selectors) {
     );
   };
   const tick = () => {
-    if (selectors.every(shown)) bench.usable = performance.now();
-    else requestAnimationFrame(tick);
+    if (bench.usable === null && selectors.every(shown)) bench.usable = performance.now();
+    if (bench.later === null && later.every(shown)) bench.later = performance.now();
+    if (bench.usable === null || bench.later === null) requestAnimationFrame(tick);
   };
   requestAnimationFrame(tick);
 }
 
 /**
  * Opens `url` in a fresh page of `context` (whose cache the caller has emptied) and measures it.
- * `usable`: selectors that must all be rendered and visible.
+ * `usable`: selectors that must all be rendered and visible; `later`: a second such moment.
  */
-export async function measureStart(context, { url, usable, network, idleMs = 1500, cpu = 1 }) {
+export async function measureStart(
+  context,
+  { url, usable, later = null, network, idleMs = 1500, cpu = 1 },
+) {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
@@ -79,9 +86,10 @@ export async function measureStart(context, { url, usable, network, idleMs = 150
     if (r) Object.assign(r, { done: true, failed: true });
     lastActivity = Date.now();
   });
-  await page.addInitScript(probe, usable);
+  await page.addInitScript(probe, { selectors: usable, later });
   await page.goto(url, { waitUntil: 'commit', timeout: 180_000 });
-  await page.waitForFunction(() => window.__startupBench?.usable !== null, null, {
+  const seen = () => window.__startupBench?.usable != null && window.__startupBench.later != null;
+  await page.waitForFunction(seen, null, {
     timeout: 180_000,
     polling: 50,
   });
@@ -95,6 +103,7 @@ export async function measureStart(context, { url, usable, network, idleMs = 150
   }
   const {
     usable: usableMs,
+    later: laterMs,
     lcp,
     lcpUrl,
   } = await page.evaluate(() => ({ ...window.__startupBench }));
@@ -111,6 +120,7 @@ export async function measureStart(context, { url, usable, network, idleMs = 150
   const before = all.filter((r) => r.start <= usableAt);
   return {
     usable: usableMs,
+    later: later ? laterMs : null,
     lcp,
     lcpUrl,
     bytesBefore: sum(before),

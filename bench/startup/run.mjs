@@ -17,9 +17,9 @@ import { join } from 'node:path';
 import { startBackend } from './backend.mjs';
 import proxyPaths from './backend-paths.mjs';
 import { measureStart } from './measure.mjs';
-import { APP_HOME, APP_LOGIN, STARTER_LOGIN } from './screens.mjs';
+import { APP_HOME, APP_HOME_CONFIRMED, APP_LOGIN, STARTER_LOGIN } from './screens.mjs';
 import { builds, median, option } from './cli.mjs';
-import { serve } from './static-server.mjs';
+import { serve } from '../../scripts/static-server.mjs';
 
 const RUNS = Number(option('runs', '3'));
 const CPU = Number(option('cpu', '1'));
@@ -37,6 +37,7 @@ function summary(runs) {
   const pick = (k) => median(runs.map((r) => r[k]));
   return {
     usable: pick('usable'),
+    later: runs[0].later === null ? null : pick('later'),
     lcp: pick('lcp'),
     bytesBefore: pick('bytesBefore'),
     requestsBefore: pick('requestsBefore'),
@@ -107,6 +108,7 @@ async function main() {
           const m = await measureStart(fresh, {
             url: target === 'starter' ? `${starter.url}/` : `${app.url}/`,
             usable: target === 'starter' ? STARTER_LOGIN : target === 'app' ? APP_LOGIN : APP_HOME,
+            later: target === 'home' ? APP_HOME_CONFIRMED : null,
             network,
             cpu: CPU,
           });
@@ -123,6 +125,9 @@ async function main() {
       console.log(ratios(login, base));
       console.log(row('app, signed in → home', home));
       console.log(ratios(home, base));
+      console.log(
+        `  home's session confirmed by the SDK at ${s(home.later)} (${(home.later / base.usable).toFixed(2)}x the starter's form)`,
+      );
       console.log(`  app LCP element: ${login.lcpUrl}; deepest chain: ${login.chain.join(' → ')}`);
       console.log(`  signed-in deepest chain: ${home.chain.join(' → ')}`);
     }

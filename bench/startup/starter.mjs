@@ -7,6 +7,7 @@ import { execFileSync } from 'node:child_process';
 import { copyFileSync, mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
+import { build } from '../../scripts/build.mjs';
 import { root } from './paths.mjs';
 
 const FILES = {
@@ -147,18 +148,9 @@ export function buildStarter(dir, outDir) {
   return join(outDir, 'browser');
 }
 
-/**
- * The app's production code against the local backend (the `local` build configuration), built
- * as `npm run build` builds: merged chunks, then the first screen's hints in its HTML.
- */
+/** The app's production code against the local backend (the `local` build configuration). */
 export function buildApp(outDir, configuration = 'local') {
-  ngBuild(root, ['--configuration', configuration, '--output-path', outDir], {
-    NG_BUILD_OPTIMIZE_CHUNKS: '1',
-  });
-  execFileSync(process.execPath, [join(root, 'scripts/first-screen-hints.mjs'), outDir], {
-    stdio: 'inherit',
-  });
-  return join(outDir, 'browser');
+  return build(configuration, outDir);
 }
 
 function ngBuild(cwd, args, env = {}) {

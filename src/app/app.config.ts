@@ -8,7 +8,6 @@ import { RouteReuseStrategy, Router, provideRouter, withPreloading } from '@angu
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideTranslateLoader, provideTranslateService } from '@ngx-translate/core';
 
-import { readSignedInHint } from './app.component';
 import { routes } from './app-routing.module';
 import { AfterFirstScreenPreloading, firstScreenShown } from './first-screen-preloading';
 import { provideIonic } from './ionic-setup';
@@ -36,13 +35,12 @@ export const appConfig: ApplicationConfig = {
     // Every screen is fetched in the background once the first screen has settled, so a first
     // visit does not wait and the first screen's own files have the network to themselves.
     provideRouter(routes, withPreloading(AfterFirstScreenPreloading)),
-    // The login screen is drawn without the Auth SDK (a tap on it waits for the SDK), so a start
-    // that opens it lets the SDK load once it is shown; home, opened at once for a rider who was
-    // signed in, needs it at once.
+    // Neither first screen needs the Auth SDK to be drawn: the login screen waits for it only on
+    // a tap, and home is opened on the start-up hint. So the SDK loads once the first screen has
+    // been shown, and its download and evaluation do not hold that screen back.
     {
       provide: AUTH_SDK_START,
-      useFactory: () =>
-        readSignedInHint() === true ? Promise.resolve() : firstScreenShown(inject(Router).events),
+      useFactory: () => firstScreenShown(inject(Router).events),
     },
   ],
 };

@@ -1,6 +1,7 @@
-// The one static server of the start-up benches: files from a build folder, gzip for whoever
-// accepts it (compressed once, at start), index.html for routes, and, for the app, the local
-// backend's paths forwarded as the dev server does (HTTP and WebSocket).
+// The one static server of the production build, for the start-up benches and the build's own
+// browser tests: files from a build folder, gzip for whoever accepts it (compressed once, at
+// start), index.html for routes, and, for the app, the local backend's paths forwarded as the
+// dev server does (HTTP and WebSocket).
 import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { createServer, request as httpRequest } from 'node:http';
 import { connect } from 'node:net';
