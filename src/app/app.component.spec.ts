@@ -27,6 +27,8 @@ describe('AppComponent', () => {
     await TestBed.compileComponents();
     const fixture = TestBed.createComponent(AppComponent);
     await fixture.whenStable();
+    // The first screen is chosen in a task after the shell's.
+    await new Promise((resolve) => setTimeout(resolve));
     return { app: fixture.componentInstance, translate: TestBed.inject(TranslateService) };
   }
 

@@ -146,6 +146,9 @@ export class AppComponent {
     // first state still opens home; a rider who was signed in sees home, whose code loads beside
     // the SDK's, and if the session turns out to be gone the first state opens the login screen
     // in its place.
+    // The first screen is drawn in a task of its own: the shell's start and the first screen's
+    // are each a long task on a slow phone, and together they would hold any input for both.
+    await new Promise((resolve) => setTimeout(resolve));
     const openedHome = readSignedInHint() === true;
     this.followTrips();
     if (openedHome) void this.router.navigateByUrl('/home');
