@@ -1,5 +1,7 @@
 import { Page, expect } from '@playwright/test';
 
+import { RiderClient, uniqueEmail } from './accounts';
+
 /**
  * An in-app navigation, as a link or the back button would cause: the router sees a history
  * change without the page reloading.
@@ -42,4 +44,19 @@ export function toast(page: Page) {
 
 export function alertMessage(page: Page) {
   return page.locator('ion-alert .alert-message');
+}
+
+/** Signs a fresh account in through the login screen, which then opens home. */
+export async function signInAsNewRider(page: Page, label: string): Promise<void> {
+  const rider = new RiderClient();
+  const email = uniqueEmail(label);
+  try {
+    await rider.createAccount(email, 'secret-123');
+  } finally {
+    await rider.close();
+  }
+  await field(page, 'login-email').fill(email);
+  await field(page, 'login-password').fill('secret-123');
+  await currentScreen(page).locator('.login-submit').click();
+  await expectScreen(page, 'app-home');
 }

@@ -1,7 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 
-import { RiderClient, uniqueEmail } from './accounts';
-import { expectScreen, field, navigateInApp, openApp } from './navigation';
+import { expectScreen, navigateInApp, openApp, signInAsNewRider } from './navigation';
 
 // The production build as a web host serves it (scripts/serve-build.mjs): its merged and
 // regrouped files, and the hints in its HTML, are what riders get, and the dev server that the
@@ -31,17 +30,7 @@ test('the build signs in, opens every screen a rider reaches without a trip, and
   await openApp(page);
   await expectScreen(page, 'app-login');
 
-  const rider = new RiderClient();
-  const email = uniqueEmail('build');
-  try {
-    await rider.createAccount(email, 'secret-123');
-  } finally {
-    await rider.close();
-  }
-  await field(page, 'login-email').fill(email);
-  await field(page, 'login-password').fill('secret-123');
-  await page.locator('.login-submit').click();
-  await expectScreen(page, 'app-home');
+  await signInAsNewRider(page, 'build');
 
   for (const [entry, screen] of [
     ['MINHAS CORRIDAS', 'app-history'],

@@ -1,7 +1,12 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 
-import { RiderClient, uniqueEmail } from './accounts';
-import { currentScreen, expectScreen, field, navigateInApp, openApp } from './navigation';
+import {
+  currentScreen,
+  expectScreen,
+  navigateInApp,
+  openApp,
+  signInAsNewRider,
+} from './navigation';
 
 test.describe('start-up signed out', () => {
   test('lands on the login route in the page titled for the app', async ({ page }) => {
@@ -47,7 +52,7 @@ test.describe('language', () => {
     await expect(page.locator('html')).toHaveAttribute('lang', 'pt');
 
     // The menu comes with the first sign-in; on a wide window it stands beside the screen.
-    await signInAsNewRider(page);
+    await signInAsNewRider(page, 'shell');
     await navigateInApp(page, '/settings');
     await expectScreen(page, 'app-settings');
     await expect(currentScreen(page).locator('ion-title')).toHaveText('Parâmetros');
@@ -94,7 +99,7 @@ test.describe('route table', () => {
     page,
   }) => {
     await openApp(page);
-    await signInAsNewRider(page);
+    await signInAsNewRider(page, 'shell');
     const screens: string[] = [];
     await page.exposeFunction('noteScreen', (tag: string) => screens.push(tag));
     await page.addInitScript(() => {
@@ -117,7 +122,7 @@ test.describe('route table', () => {
 
   test('the menu opens its entries as the new root', async ({ page }) => {
     await openApp(page);
-    await signInAsNewRider(page);
+    await signInAsNewRider(page, 'shell');
     await page.locator('ion-menu ion-item', { hasText: 'MINHAS CORRIDAS' }).click();
     await expectScreen(page, 'app-history');
     await expect(page).toHaveURL(/\/history$/);
@@ -125,18 +130,3 @@ test.describe('route table', () => {
     await expect(page.locator('ion-router-outlet > .ion-page')).toHaveCount(1);
   });
 });
-
-/** Signs a fresh account in through the login screen, which then opens home. */
-async function signInAsNewRider(page: Page): Promise<void> {
-  const rider = new RiderClient();
-  const email = uniqueEmail('shell');
-  try {
-    await rider.createAccount(email, 'secret-123');
-  } finally {
-    await rider.close();
-  }
-  await field(page, 'login-email').fill(email);
-  await field(page, 'login-password').fill('secret-123');
-  await currentScreen(page).locator('.login-submit').click();
-  await expectScreen(page, 'app-home');
-}
