@@ -14,7 +14,13 @@ import { readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { rolldown } from 'rolldown';
 
-import { SCREENS, closure, dynamicImports, screenChunk } from './first-screen-hints.mjs';
+import {
+  SCREENS,
+  closure,
+  dynamicImports,
+  mainScript,
+  screenChunk,
+} from './first-screen-hints.mjs';
 
 /** Which group, if any, a built module goes into; `files` are the build's .js names. */
 export function firstScreenGroups(main, files, read) {
@@ -78,8 +84,7 @@ async function main() {
   const dir = join(out, 'browser');
   const indexPath = join(dir, 'index.html');
   const html = readFileSync(indexPath, 'utf8');
-  const main = html.match(/<script src="(main-[\w-]+\.js)" type="module"><\/script>/)?.[1];
-  if (!main) throw new Error('no main script in index.html');
+  const main = mainScript(html);
   const files = readdirSync(dir).filter((f) => f.endsWith('.js'));
   const texts = new Map(files.map((f) => [f, readFileSync(join(dir, f), 'utf8')]));
   const output = await regroup(main, files, (f) => texts.get(f));

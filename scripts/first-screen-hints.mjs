@@ -58,11 +58,17 @@ export function screenChunk(files, read, selector) {
   return hits[0];
 }
 
+/** The start-up script a built index.html loads. */
+export function mainScript(html) {
+  const main = html.match(/<script src="(main-[\w-]+\.js)" type="module"><\/script>/)?.[1];
+  if (!main) throw new Error('no main script in index.html');
+  return main;
+}
+
 /** The hints for one built index.html; `files` are the build's .js names, `read` their text. */
 export function firstScreenHints(html, files, read) {
   if (html.includes(MARKER)) throw new Error('index.html already has its first-screen hints');
-  const main = html.match(/<script src="(main-[\w-]+\.js)" type="module"><\/script>/)?.[1];
-  if (!main) throw new Error('no main script in index.html');
+  const main = mainScript(html);
   const initial = closure(main, read);
   const screen = (name) => {
     const chunk = screenChunk(files, read, SCREENS[name]);
